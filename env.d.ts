@@ -1,0 +1,13 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_RELVANE_DOMAIN?: string
+  readonly VITE_RELVANE_SITE?: string
+  readonly VITE_SENTRY_DSN?: string
+  readonly VITE_MIXPANEL_TOKEN?: string
+  readonly VITE_AVATAR_HOST?: string
+  readonly VITE_SIMULATED_PHONE?: string
+}
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}

@@ -1,0 +1,59 @@
+// The whole test suite in one command: lint, type check, unit/component/service tests, build,
+// end-to-end tests. It ends with one line adding up every test layer: "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { readFileSync, mkdirSync, rmSync } from 'node:fs'
+
+const results = 'test-results'
+rmSync(results, { recursive: true, force: true })
+mkdirSync(results, { recursive: true })
+
+let passed = 0
+let failed = 0
+
+function run(label, cmd, args) {
+  console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  return r.status === 0
+}
+
+function step(label, cmd, args) {
+  const ok = run(label, cmd, args)
+  if (ok) passed += 1
+  else failed += 1
+  return ok
+}
+
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'))
+  } catch {
+    return null
+  }
+}
+
+step('lint', 'npx', ['eslint', '.'])
+step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+
+const unitOk = run('unit, component and service tests', 'npx', [
+  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`,
+])
+const unit = readJson(`${results}/unit.json`)
+if (unit) {
+  passed += unit.numPassedTests
+  failed += unit.numFailedTests
+  if (!unitOk && unit.numFailedTests === 0) failed += 1
+} else if (!unitOk) failed += 1
+
+const built = step('build', 'npx', ['vite', 'build'])
+if (built) {
+  const e2eOk = run('end-to-end tests', 'npx', ['playwright', 'test'])
+  const e2e = readJson(`${results}/e2e.json`)
+  if (e2e) {
+    passed += e2e.stats.expected + e2e.stats.flaky
+    failed += e2e.stats.unexpected
+    if (!e2eOk && e2e.stats.unexpected === 0) failed += 1
+  } else if (!e2eOk) failed += 1
+}
+
+console.log(`\n${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

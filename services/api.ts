@@ -1,0 +1,186 @@
+import { platform, type StoredValue } from '../platform'
+
+export interface ClientConfig {
+  /** The service's site base address; the API lives below it at "/api/". Empty: this page's origin. */
+  domain: string
+  /** Sent with every request while set. */
+  token: string | null
+  /** How long a request may go without an answer before it fails, in ms. */
+  timeout: number
+}
+
+const settings: ClientConfig = { domain: '', token: null, timeout: 30_000 }
+
+export function config(update: Partial<ClientConfig>): Readonly<ClientConfig> {
+  Object.assign(settings, update)
+  return settings
+}
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+
+export type ApiScalar = string | number | boolean | null | undefined
+export type ApiValue = ApiScalar | Blob | readonly ApiScalar[] | readonly Blob[]
+export type ApiData = Record<string, ApiValue>
+
+export interface ApiOptions {
+  /** Send the body as JSON (it may then nest records). */
+  json?: boolean
+  /** false: the path is taken from the site root instead of the API root. */
+  prependBaseUrl?: boolean
+  /** Yield the raw response instead of the decoded body. */
+  return_response?: boolean
+  /** Names the request: a new request with the same name aborts the running one. */
+  signal?: string
+}
+
+export interface ApiResponse {
+  status: number
+  ok: boolean
+  json(): Promise<unknown>
+}
+
+const running = new Map<string, AbortController>()
+
+function encodeScalar(value: ApiScalar): string {
+  if (value === null || value === undefined) return ''
+  return String(value)
+}
+
+function isBlobList(value: ApiValue): value is readonly Blob[] {
+  return Array.isArray(value) && value.some((item) => item instanceof Blob)
+}
+
+function entries(data: ApiData): [string, ApiScalar | Blob][] {
+  const out: [string, ApiScalar | Blob][] = []
+  for (const [key, value] of Object.entries(data)) {
+    if (Array.isArray(value)) for (const item of value as readonly (ApiScalar | Blob)[]) out.push([key, item])
+    else out.push([key, value as ApiScalar | Blob])
+  }
+  return out
+}
+
+export function queryString(data: ApiData): string {
+  const params = new URLSearchParams()
+  for (const [key, value] of entries(data)) {
+    if (!(value instanceof Blob)) params.append(key, encodeScalar(value))
+  }
+  return params.toString()
+}
+
+function encodeBody(data: ApiData, json: boolean): { body: BodyInit; type?: string } {
+  if (json) return { body: JSON.stringify(data), type: 'application/json' }
+  const hasFile = Object.values(data).some((value) => value instanceof Blob || isBlobList(value))
+  if (hasFile) {
+    // The browser sets the multipart boundary itself.
+    const form = new FormData()
+    for (const [key, value] of entries(data)) {
+      if (value instanceof Blob) form.append(key, value, value instanceof File ? value.name : 'file')
+      else form.append(key, encodeScalar(value))
+    }
+    return { body: form }
+  }
+  return { body: queryString(data), type: 'application/x-www-form-urlencoded' }
+}
+
+export function apiUrl(path: string, prependBaseUrl = true): string {
+  const root = settings.domain.replace(/\/+$/, '')
+  const clean = path.replace(/^\/+/, '')
+  return prependBaseUrl ? `${root}/api/${clean}` : `${root}/${clean}`
+}
+
+async function decode(response: Response): Promise<unknown> {
+  const text = await response.text()
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    // A proxy's error page or a crash: hand callers a refusal body they already know how to show.
+    return { non_field_errors: [`The service sent an unexpected answer (HTTP ${response.status}).`] }
+  }
+}
+
+export class TimeoutError extends Error {
+  override name = 'TimeoutError'
+  constructor() {
+    super('The service did not answer in time. Please check your connection and try again.')
+  }
+}
+
+export function api<T = unknown>(path: string, data?: ApiData, method?: Method, options?: ApiOptions & { return_response?: false }): Promise<T>
+export function api(path: string, data: ApiData | undefined, method: Method | undefined, options: ApiOptions & { return_response: true }): Promise<ApiResponse>
+export async function api(path: string, data: ApiData = {}, method: Method = 'GET', options: ApiOptions = {}): Promise<unknown> {
+  let url = apiUrl(path, options.prependBaseUrl ?? true)
+  const init: RequestInit = { method, headers: {} }
+  const headers = init.headers as Record<string, string>
+  headers.Accept = 'application/json'
+  if (settings.token) headers.Authorization = `Token ${settings.token}`
+
+  if (method === 'GET') {
+    const query = queryString(data)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else {
+    const { body, type } = encodeBody(data, options.json ?? false)
+    init.body = body
+    if (type) headers['Content-Type'] = type
+  }
+
+  const controller = new AbortController()
+  if (options.signal) {
+    running.get(options.signal)?.abort()
+    running.set(options.signal, controller)
+  }
+  init.signal = controller.signal
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, settings.timeout)
+
+  try {
+    const response = await fetch(url, init)
+    if (options.return_response) {
+      return { status: response.status, ok: response.ok, json: () => decode(response) } satisfies ApiResponse
+    }
+    return await decode(response)
+  } catch (error) {
+    if (timedOut) throw new TimeoutError()
+    if (controller.signal.aborted) throw new DOMException('The request was replaced by a newer one.', 'AbortError')
+    throw error instanceof Error ? error : new Error(String(error))
+  } finally {
+    clearTimeout(timer)
+    if (options.signal && running.get(options.signal) === controller) running.delete(options.signal)
+  }
+}
+
+/** Keys kept on the device; the user record (it holds the token) goes to protected storage. */
+export const storedKeys = ['tasks', 'cleared', 'androidDeviceName', 'androidDeviceLastProcessed'] as const
+export const protectedKeys = ['user'] as const
+
+export function loadStoredValue<T extends StoredValue>(key: string, fallback: T): T
+export function loadStoredValue(key: string, fallback?: null): StoredValue
+export function loadStoredValue(key: string, fallback: StoredValue = null): StoredValue {
+  const value = platform().storage.get(key)
+  return value === undefined || value === null ? fallback : value
+}
+
+export function saveStoredValue(key: string, value: StoredValue | undefined): void {
+  platform().storage.set(key, value ?? null)
+}
+
+interface Preventable {
+  preventDefault(): void
+}
+
+/**
+ * The OK handler of a dialog with a form: the dialog never closes by itself; the operation
+ * runs only when the form's own rules (required, e-mail, ...) hold, and closes it on success.
+ */
+export function submitFormIfValid(event: Preventable, form: HTMLFormElement | null | undefined, operation: () => unknown): void {
+  event.preventDefault()
+  if (!form) return
+  if (form.checkValidity()) {
+    void operation()
+  } else {
+    form.reportValidity()
+  }
+}

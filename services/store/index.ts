@@ -1,0 +1,204 @@
+import type { InjectionKey } from 'vue'
+import { createStore, useStore, type ActionContext, type Store } from 'vuex'
+import { api, loadStoredValue, saveStoredValue, type ApiData } from '../api'
+import type { Account, Category, Contact, Id, Level, PagedList, User, ActivityLogEntry, Interaction } from '../records'
+import type { StoredValue } from '../../platform'
+import { createContactFilters, type ContactFilters } from './filters'
+import { createStatusModule, type StatusState } from './status'
+import { createTasksModule, type TasksState } from './tasks'
+
+/** The level ids ordinary lists and searches show: all but the lowest. */
+export const DEFAULT_LEVELS: Id[] = [2, 3, 4, 5]
+export const LOWEST_LEVEL: Id = 1
+
+export type SearchResults = PagedList<Contact> & { level0?: PagedList<Contact> }
+
+export interface AppState {
+  contacts: PagedList<Contact>
+  accounts: Account[]
+  activeContact: Contact | null
+  activityLogs: PagedList<ActivityLogEntry>
+  androidDeviceName: string | null
+  androidDeviceLastProcessed: number
+  contactCategories: Category[]
+  contactCount: number | null
+  contactCategoriesMap: Record<Id, string>
+  contactFilters: ContactFilters
+  showContactFilters: boolean
+  contactLevels: Level[]
+  contactLevelsMap: Record<Id, { value: number; label: string }>
+  activeContactCategory: Category | null
+  activeLevel: Level | null
+  interactions: PagedList<Interaction>
+  manualInteractions: PagedList<Interaction>
+  searchKeywords: string
+  searchResults: SearchResults | null
+  user: User | null
+}
+
+export interface RootState extends AppState {
+  status: StatusState
+  tasks: TasksState
+}
+
+const emptyPage = <T>(): PagedList<T> => ({ count: 0, results: [] })
+
+export function initialState(): AppState {
+  const deviceName = loadStoredValue('androidDeviceName')
+  const lastProcessed = Number(loadStoredValue('androidDeviceLastProcessed', 0))
+  return {
+    contacts: emptyPage(),
+    accounts: [],
+    activeContact: null,
+    activityLogs: emptyPage(),
+    androidDeviceName: typeof deviceName === 'string' ? deviceName : null,
+    androidDeviceLastProcessed: Number.isFinite(lastProcessed) ? lastProcessed : 0,
+    contactCategories: [],
+    contactCount: null,
+    contactCategoriesMap: {},
+    contactFilters: createContactFilters(),
+    showContactFilters: false,
+    contactLevels: [],
+    contactLevelsMap: {},
+    activeContactCategory: null,
+    activeLevel: null,
+    interactions: emptyPage(),
+    manualInteractions: emptyPage(),
+    searchKeywords: '',
+    searchResults: null,
+    user: (loadStoredValue('user') as User | null) ?? null,
+  }
+}
+
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && parseInt(String(a), 10) === parseInt(String(b), 10)
+
+/** A payload of none leaves the field unchanged. */
+function given<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined
+}
+
+export const mutations = {
+  contacts(state: AppState, page?: PagedList<Contact> | null) {
+    if (given(page)) state.contacts = page
+  },
+  contactCount(state: AppState, count: number | null) {
+    state.contactCount = count
+  },
+  accounts(state: AppState, list?: Account[] | null) {
+    if (given(list)) state.accounts = list
+  },
+  activeContact(state: AppState, contact?: Contact | null) {
+    if (given(contact)) state.activeContact = contact
+  },
+  contactCategories(state: AppState, list?: Category[] | null) {
+    if (!given(list)) return
+    state.contactCategories = list
+    state.contactCategoriesMap = Object.fromEntries(list.map((c) => [c.id, c.name]))
+    state.contactFilters.categories.choices = list.map((c) => ({ text: c.name, value: c.id }))
+  },
+  activeContactCategory(state: AppState, id?: Id | string | null) {
+    state.activeContactCategory = state.contactCategories.find((c) => sameId(id, c.id)) ?? null
+  },
+  activeLevel(state: AppState, id?: Id | string | null) {
+    state.activeLevel = state.contactLevels.find((l) => sameId(id, l.id)) ?? null
+  },
+  activityLogs(state: AppState, page?: PagedList<ActivityLogEntry> | null) {
+    if (given(page)) state.activityLogs = page
+  },
+  interactions(state: AppState, page?: PagedList<Interaction> | null) {
+    if (given(page)) state.interactions = page
+  },
+  manualInteractions(state: AppState, page?: PagedList<Interaction> | null) {
+    if (given(page)) state.manualInteractions = page
+  },
+  androidDeviceName(state: AppState, name: string | null) {
+    state.androidDeviceName = name
+    saveStoredValue('androidDeviceName', name)
+  },
+  androidDeviceLastProcessed(state: AppState, ms: number) {
+    state.androidDeviceLastProcessed = ms
+    saveStoredValue('androidDeviceLastProcessed', ms)
+  },
+  showContactFilters(state: AppState, show: boolean) {
+    state.showContactFilters = show
+  },
+  contactLevels(state: AppState, list?: Level[] | null) {
+    if (!given(list)) return
+    state.contactLevels = list
+    state.contactLevelsMap = Object.fromEntries(list.map((l) => [l.id, { value: l.value, label: l.label }]))
+    state.contactFilters.levels.choices = list.map((l) => ({ text: l.label, value: l.id }))
+  },
+  searchKeywords(state: AppState, text: string) {
+    state.searchKeywords = text
+  },
+  searchResults(state: AppState, results: SearchResults | null) {
+    state.searchResults = results
+  },
+  user(state: AppState, user: User | null) {
+    state.user = user
+    if (!user?.nosave) saveStoredValue('user', user as unknown as StoredValue)
+  },
+}
+
+type Context = ActionContext<AppState, RootState>
+
+/** Raises the shared busy flag around one request and commits its answer under the same name. */
+async function fetchInto(ctx: Context, name: keyof typeof mutations, path: string, params?: ApiData): Promise<void> {
+  ctx.commit('busy', 'loading')
+  const answer = await api(path, params)
+  ctx.commit(name, answer)
+  ctx.commit('free', 'loading')
+}
+
+/** Drops none, false, 0 and empty text; lists stay, even empty ones. */
+export function compactParams(params: ApiData): ApiData {
+  return Object.fromEntries(
+    Object.entries(params).filter(([, v]) => Array.isArray(v) || !(v === null || v === undefined || v === false || v === 0 || v === '')),
+  )
+}
+
+const interactionsPath = (id: Id) => `interactions/?contact_medium__contacts=${id}&ordering=-timestamp,-id&page_size=20`
+
+export const actions = {
+  accounts: (ctx: Context) => fetchInto(ctx, 'accounts', 'accounts'),
+  contacts(ctx: Context, params: ApiData = {}) {
+    const query = compactParams(params)
+    if (!('level' in query)) query.level = DEFAULT_LEVELS
+    return fetchInto(ctx, 'contacts', 'contacts', query)
+  },
+  contactCategories: (ctx: Context) => fetchInto(ctx, 'contactCategories', 'contact_categories'),
+  contactLevels: (ctx: Context) => fetchInto(ctx, 'contactLevels', 'contact_levels'),
+  activeContact: (ctx: Context, id: Id) => fetchInto(ctx, 'activeContact', `contacts/${id}`),
+  activityLogs: (ctx: Context, id: Id) => fetchInto(ctx, 'activityLogs', `activity_logs/?contact=${id}`),
+  interactions: (ctx: Context, id: Id) => fetchInto(ctx, 'interactions', interactionsPath(id)),
+  manualInteractions: (ctx: Context, id: Id) => fetchInto(ctx, 'manualInteractions', `${interactionsPath(id)}&manual_only=true`),
+  async searchResults(ctx: Context, params: ApiData) {
+    if (!params.search) {
+      ctx.commit('searchResults', null)
+      return
+    }
+    ctx.commit('busy', 'loading')
+    const withoutLevel = !('level' in params)
+    const first = await api<SearchResults>('contacts', { ...params, page_size: 10, ...(withoutLevel ? { level: DEFAULT_LEVELS } : {}) })
+    if (withoutLevel) {
+      first.level0 = await api<PagedList<Contact>>('contacts', { ...params, page_size: 10, level: [LOWEST_LEVEL] })
+    }
+    ctx.commit('searchResults', first)
+    ctx.commit('free', 'loading')
+  },
+}
+
+export function createAppStore(): Store<RootState> {
+  return createStore<RootState>({
+    state: initialState as () => RootState,
+    mutations,
+    actions,
+    modules: { status: createStatusModule<RootState>(), tasks: createTasksModule<RootState>() },
+  })
+}
+
+export const key: InjectionKey<Store<RootState>> = Symbol('store')
+
+export function useAppStore(): Store<RootState> {
+  return useStore(key)
+}
