@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest'
+import { localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type OpportunityCandidate } from './opportunities'
+
+const DAY = 24 * 60 * 60 * 1000
+const NOW = new Date('2024-06-15T12:00:00Z')
+const daysAgo = (days: number) => new Date(NOW.getTime() - days * DAY)
+
+function candidate(fields: Partial<OpportunityCandidate>): OpportunityCandidate {
+  return {
+    contactId: 1,
+    levelId: 3,
+    reachOutReminderFrequency: 'auto',
+    latestInteraction: null,
+    usualIntervalMs: null,
+    birthday: null,
+    snoozedUntil: null,
+    ignored: false,
+    ...fields,
+  }
+}
+
+const isDue = (fields: Partial<OpportunityCandidate>, now = NOW, timeZone = 'UTC') =>
+  opportunitiesOfDay([candidate(fields)], now, timeZone).length === 1
+
+describe('who is due', () => {
+  it.each<[string, Partial<OpportunityCandidate>, boolean]>([
+    ['weekly, 8 days since', { reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(8) }, true],
+    ['weekly, 6 days since', { reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(6) }, false],
+    ['monthly, 31 days since', { reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(31) }, true],
+    ['monthly, 29 days since', { reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(29) }, false],
+    ['every 2 months, 62 days since', { reachOutReminderFrequency: 'month2', latestInteraction: daysAgo(62) }, true],
+    ['every 2 months, 59 days since', { reachOutReminderFrequency: 'month2', latestInteraction: daysAgo(59) }, false],
+    ['every 6 months, 184 days since', { reachOutReminderFrequency: 'month6', latestInteraction: daysAgo(184) }, true],
+    ['every 6 months, 180 days since', { reachOutReminderFrequency: 'month6', latestInteraction: daysAgo(180) }, false],
+    ['yearly, 366 days since', { reachOutReminderFrequency: 'year1', latestInteraction: daysAgo(366) }, true],
+    ['yearly, 360 days since', { reachOutReminderFrequency: 'year1', latestInteraction: daysAgo(360) }, false],
+    ['a manual frequency without any interaction', { levelId: 2, reachOutReminderFrequency: 'month6' }, true],
+    ['a manual frequency without a level', { levelId: null, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(8) }, true],
+    ['never, years since', { reachOutReminderFrequency: 'never', latestInteraction: daysAgo(2000) }, false],
+    ['level 1, weekly, long since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(400) }, false],
+    ['level 1, auto, long since', { levelId: 1, latestInteraction: daysAgo(400) }, false],
+    ['auto without a level', { levelId: null, latestInteraction: daysAgo(400) }, false],
+    // auto: half again the usual interval, within the level's bounds
+    ['auto level 3, usual 40 days, 61 since', { usualIntervalMs: 40 * DAY, latestInteraction: daysAgo(61) }, true],
+    ['auto level 3, usual 40 days, 59 since', { usualIntervalMs: 40 * DAY, latestInteraction: daysAgo(59) }, false],
+    ['auto level 5, usual 1 day, raised to 7', { levelId: 5, usualIntervalMs: DAY, latestInteraction: daysAgo(6) }, false],
+    ['auto level 5, usual 1 day, 8 since', { levelId: 5, usualIntervalMs: DAY, latestInteraction: daysAgo(8) }, true],
+    ['auto level 5, usual 90 days, cut to 30', { levelId: 5, usualIntervalMs: 90 * DAY, latestInteraction: daysAgo(31) }, true],
+    ['auto level 2, usual 30 days, raised to 90', { levelId: 2, usualIntervalMs: 30 * DAY, latestInteraction: daysAgo(89) }, false],
+    ['auto level 4, one interaction, 61 since', { levelId: 4, latestInteraction: daysAgo(61) }, true],
+    ['auto level 4, one interaction, 59 since', { levelId: 4, latestInteraction: daysAgo(59) }, false],
+    ['auto level 5, no interaction', { levelId: 5 }, true],
+    ['auto level 4, no interaction', { levelId: 4 }, true],
+    ['auto level 3, no interaction', { levelId: 3 }, false],
+    ['auto level 2, no interaction', { levelId: 2 }, false],
+    ['ignored, long overdue', { ignored: true, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(100) }, false],
+    ['ignored, with a birthday today', { ignored: true, birthday: { month: 6, day: 15 } }, true],
+    ['level 1 with a birthday today', { levelId: 1, birthday: { month: 6, day: 15 } }, true],
+    ['a birthday tomorrow', { birthday: { month: 6, day: 16 } }, false],
+    ['snoozed until tomorrow, overdue', { snoozedUntil: '2024-06-16', latestInteraction: daysAgo(400) }, false],
+    ['snoozed until tomorrow, birthday today', { snoozedUntil: '2024-06-16', birthday: { month: 6, day: 15 } }, false],
+    ['snooze ending today', { snoozedUntil: '2024-06-15', latestInteraction: daysAgo(400) }, true],
+  ])('%s', (_name, fields, due) => {
+    expect(isDue(fields)).toBe(due)
+  })
+
+  it.each([
+    ['28 February of a common year', '2023-02-28T12:00:00Z', true],
+    ['28 February of a leap year', '2024-02-28T12:00:00Z', false],
+    ['29 February of a leap year', '2024-02-29T12:00:00Z', true],
+    ['1 March of a common year', '2023-03-01T12:00:00Z', false],
+  ])('a 29 February birthday on %s: %s', (_name, now, shown) => {
+    expect(isDue({ levelId: 2, birthday: { month: 2, day: 29 } }, new Date(now))).toBe(shown)
+  })
+
+  it('takes the birthday and the snooze on the day of the user’s time zone', () => {
+    const lateEvening = new Date('2024-06-15T23:30:00Z')
+    expect(isDue({ birthday: { month: 6, day: 16 } }, lateEvening, 'Europe/Berlin')).toBe(true)
+    expect(isDue({ birthday: { month: 6, day: 16 } }, lateEvening, 'UTC')).toBe(false)
+    const overdue = { snoozedUntil: '2024-06-16', latestInteraction: daysAgo(400) }
+    expect(isDue(overdue, lateEvening, 'Europe/Berlin')).toBe(true)
+    expect(isDue(overdue, lateEvening, 'America/New_York')).toBe(false)
+  })
+})
+
+describe('the entries', () => {
+  it('carry the last interaction, the usual interval as a time that far back, and the birthday', () => {
+    const [entry] = opportunitiesOfDay(
+      [candidate({ contactId: 9, latestInteraction: daysAgo(200), usualIntervalMs: 10 * DAY, birthday: { month: 6, day: 15 } })],
+      NOW,
+      'UTC',
+    )
+    expect(entry).toEqual({
+      contactId: 9,
+      latest_interaction: '2023-11-28T12:00:00.000Z',
+      interval: '2024-06-05T12:00:00.000Z',
+      is_birthday: true,
+      class: 'birthday',
+    })
+  })
+
+  it('come birthdays first, then by how many gaps overdue, then never contacted; ties by level, then id', () => {
+    const list = opportunitiesOfDay(
+      [
+        candidate({ contactId: 1, levelId: 5 }),
+        candidate({ contactId: 2, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(14) }),
+        candidate({ contactId: 3, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(35) }),
+        candidate({ contactId: 4, levelId: 2, birthday: { month: 6, day: 15 } }),
+        candidate({ contactId: 5, levelId: 4, reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(60) }),
+        candidate({ contactId: 6, levelId: 4 }),
+        candidate({ contactId: 7, levelId: 5, birthday: { month: 6, day: 15 } }),
+        candidate({ contactId: 8, levelId: 5 }),
+      ],
+      NOW,
+      'UTC',
+    )
+    // 3 is five weeks over, 5 and 2 both two gaps over (5 on the higher level)
+    expect(list.map((e) => e.contactId)).toEqual([7, 4, 3, 5, 2, 1, 8, 6])
+  })
+})
+
+describe('snoozeEnd', () => {
+  it.each([
+    ['day1', '2024-12-31', '2025-01-01'],
+    ['week1', '2024-02-26', '2024-03-04'],
+    ['month1', '2024-01-31', '2024-02-29'],
+    ['month1', '2023-01-31', '2023-02-28'],
+    ['month2', '2024-11-15', '2025-01-15'],
+    ['month6', '2024-08-31', '2025-02-28'],
+  ] as const)('%s from %s is %s', (period, today, end) => {
+    expect(snoozeEnd(period, today)).toBe(end)
+  })
+})
+
+describe('localDay and usualInterval', () => {
+  it('writes the day of the zone', () => {
+    expect(localDay(new Date('2024-01-07T02:00:00Z'), 'America/Los_Angeles')).toBe('2024-01-06')
+    expect(localDay(new Date('2024-01-07T02:00:00Z'), 'UTC')).toBe('2024-01-07')
+  })
+
+  it.each([
+    ['four active days over thirty days', 4, 10 * DAY],
+    ['one active day', 1, null],
+  ])('usual interval with %s', (_name, activeDays, expected) => {
+    expect(usualInterval(daysAgo(30), NOW, activeDays)).toBe(expected)
+  })
+})

@@ -1,0 +1,181 @@
+/**
+ * The day's list of people to reach out to, as a pure function of what we know about each contact.
+ *
+ * Our rules:
+ * - A contact is due when the time since its latest interaction exceeds its gap: the manual
+ *   reach-out frequency when one is set, otherwise ("auto") half again its usual interval,
+ *   kept within the bounds of its level (a close friend is due within a month at the latest,
+ *   an acquaintance not before three months). Without a usual interval the level's upper bound
+ *   is the gap.
+ * - Never due: the level with id 1 (people without significant interactions), contacts without
+ *   a level on "auto" (we know nothing of their importance), and "never".
+ * - A contact with no interaction at all is due at once on a manual frequency; on "auto" only
+ *   on the two highest levels (ids 4 and 5), since the rest may be people the user never meant
+ *   to write to.
+ * - A snoozed contact is left out entirely, birthday included, until its snooze ends.
+ * - "Ignore" stops reach-out reminders of every kind until undone; a birthday still shows,
+ *   because it is not a reminder the user turned off.
+ * - Order: today's birthdays first, then the lapsed contacts by how many gaps they are overdue,
+ *   then those with no interaction at all; ties by level (highest first), then by contact id.
+ * - A birthday on 29 February is celebrated on 28 February in other years.
+ */
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/** "YYYY-MM-DD", a calendar day in the user's time zone. */
+export type Day = string
+
+export const MANUAL_FREQUENCY_DAYS: Readonly<Record<string, number>> = {
+  week1: 7,
+  month1: 30,
+  month2: 61,
+  month6: 183,
+  year1: 365,
+}
+
+/** The gap of an "auto" contact, in days, by level id. */
+export const AUTO_GAP_DAYS: Readonly<Record<number, { min: number; max: number }>> = {
+  5: { min: 7, max: 30 },
+  4: { min: 14, max: 60 },
+  3: { min: 30, max: 120 },
+  2: { min: 90, max: 365 },
+}
+
+const AUTO_SLACK = 1.5
+const AUTO_DUE_WITHOUT_HISTORY = new Set([4, 5])
+const LOWEST_LEVEL_ID = 1
+
+export interface OpportunityCandidate {
+  contactId: number
+  levelId: number | null
+  reachOutReminderFrequency: string
+  latestInteraction: Date | null
+  /** The usual time between two days with interactions, when there were at least two. */
+  usualIntervalMs: number | null
+  birthday: { month: number; day: number } | null
+  /** The first day on which the contact may show again. */
+  snoozedUntil: Day | null
+  ignored: boolean
+}
+
+/** One entry of the day's list, with the opportunity record's own fields. */
+export interface DayOpportunity {
+  contactId: number
+  latest_interaction: string | null
+  /** A time as far back from now as the usual interval, so the client can humanise it. */
+  interval: string | null
+  is_birthday: boolean
+  class: string
+}
+
+interface Ranked {
+  entry: DayOpportunity
+  levelId: number
+  /** Birthdays rank 0, lapsed contacts 1, contacts never interacted with 2. */
+  group: 0 | 1 | 2
+  overdue: number
+}
+
+export function opportunitiesOfDay(
+  candidates: readonly OpportunityCandidate[],
+  now: Date,
+  timeZone: string,
+): DayOpportunity[] {
+  const today = localDay(now, timeZone)
+  const birthdayToday = birthdayMatcher(today)
+  const ranked: Ranked[] = []
+  for (const candidate of candidates) {
+    if (candidate.snoozedUntil !== null && candidate.snoozedUntil > today) continue
+    const isBirthday = candidate.birthday !== null && birthdayToday(candidate.birthday)
+    const overdue = candidate.ignored ? null : overdueBy(candidate, now)
+    if (!isBirthday && overdue === null) continue
+    ranked.push({
+      entry: {
+        contactId: candidate.contactId,
+        latest_interaction: candidate.latestInteraction?.toISOString() ?? null,
+        interval:
+          candidate.usualIntervalMs === null ? null : new Date(now.getTime() - candidate.usualIntervalMs).toISOString(),
+        is_birthday: isBirthday,
+        class: isBirthday ? 'birthday' : '',
+      },
+      levelId: candidate.levelId ?? 0,
+      group: isBirthday ? 0 : candidate.latestInteraction === null ? 2 : 1,
+      overdue: overdue ?? 0,
+    })
+  }
+  ranked.sort(
+    (a, b) =>
+      a.group - b.group || b.overdue - a.overdue || b.levelId - a.levelId || a.entry.contactId - b.entry.contactId,
+  )
+  return ranked.map((r) => r.entry)
+}
+
+/** How many gaps the contact is overdue (above 1), or null when it is not due. */
+function overdueBy(candidate: OpportunityCandidate, now: Date): number | null {
+  const gapMs = gapOf(candidate)
+  if (gapMs === null) return null
+  if (candidate.latestInteraction === null) {
+    const manual = candidate.reachOutReminderFrequency in MANUAL_FREQUENCY_DAYS
+    return manual || AUTO_DUE_WITHOUT_HISTORY.has(candidate.levelId ?? 0) ? 0 : null
+  }
+  const ratio = (now.getTime() - candidate.latestInteraction.getTime()) / gapMs
+  return ratio > 1 ? ratio : null
+}
+
+function gapOf(candidate: OpportunityCandidate): number | null {
+  const { levelId, reachOutReminderFrequency: frequency } = candidate
+  if (levelId === LOWEST_LEVEL_ID || frequency === 'never') return null
+  const manualDays = MANUAL_FREQUENCY_DAYS[frequency]
+  if (manualDays !== undefined) return manualDays * DAY_MS
+  const bounds = levelId === null ? undefined : AUTO_GAP_DAYS[levelId]
+  if (bounds === undefined) return null
+  const learned = candidate.usualIntervalMs === null ? bounds.max * DAY_MS : candidate.usualIntervalMs * AUTO_SLACK
+  return Math.min(Math.max(learned, bounds.min * DAY_MS), bounds.max * DAY_MS)
+}
+
+function birthdayMatcher(today: Day): (birthday: { month: number; day: number }) => boolean {
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+  const alsoLeapDay = !leap && month === 2 && day === 28
+  return (b) => (b.month === month && b.day === day) || (alsoLeapDay && b.month === 2 && b.day === 29)
+}
+
+/** The calendar day of a moment in a time zone ("Europe/Berlin", "UTC"). */
+export function localDay(now: Date, timeZone: string): Day {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(now)
+    .reduce<Record<string, string>>((acc, part) => ({ ...acc, [part.type]: part.value }), {})
+  return `${parts.year}-${parts.month}-${parts.day}`
+}
+
+export const SNOOZE_PERIODS = ['day1', 'week1', 'month1', 'month2', 'month6'] as const
+export type SnoozePeriod = (typeof SNOOZE_PERIODS)[number]
+
+/**
+ * The first day a contact snoozed today may show again. Counted in calendar days and months so
+ * that "1 day" brings the person back on tomorrow's list whatever the hour of the snooze; a
+ * month end that the later month lacks (31 January + 1 month) falls on that month's last day.
+ */
+export function snoozeEnd(period: SnoozePeriod, today: Day): Day {
+  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  const base = Date.UTC(year, month - 1, day)
+  if (period === 'day1') return isoDay(base + DAY_MS)
+  if (period === 'week1') return isoDay(base + 7 * DAY_MS)
+  const months = { month1: 1, month2: 2, month6: 6 }[period]
+  const lastDayOfTarget = new Date(Date.UTC(year, month - 1 + months + 1, 0)).getUTCDate()
+  return isoDay(Date.UTC(year, month - 1 + months, Math.min(day, lastDayOfTarget)))
+}
+
+function isoDay(ms: number): Day {
+  return new Date(ms).toISOString().slice(0, 10)
+}
+
+/**
+ * The usual interval of a contact: the mean time between the days on which the user had an
+ * interaction with it. Counting days rather than interactions keeps a burst of forty messages
+ * in one evening from making a monthly friend look like a daily one.
+ */
+export function usualInterval(first: Date, last: Date, activeDays: number): number | null {
+  if (activeDays < 2) return null
+  return (last.getTime() - first.getTime()) / (activeDays - 1)
+}

@@ -1,0 +1,152 @@
+/**
+ * The interaction report an Android phone uploads: who, when, which kind, how long or how many
+ * words, never what was said. Validation and the mapping of its records to interaction rows.
+ *
+ * How we read the phone's values (Android's own codes):
+ * - SMS `type` 1 is received, 2 sent; other types (drafts, outbox, failed) record nothing.
+ * - MMS `m_type` 128 is sent, 132 received; other kinds (notifications, delivery and read
+ *   reports) record nothing. An MMS `date` is in seconds, SMS and call dates in milliseconds.
+ * - The parties of an MMS are the numbers in its `address` (several joined by "," ";" or "~")
+ *   and those of its `contacts`; more than one party makes it a group message. A sent MMS is
+ *   an interaction with each party, a received one with its sender, the first number of `address`.
+ * - Call `type` 1 is incoming, 2 outgoing; missed, rejected and blocked calls, and calls of 10
+ *   seconds or less (the phone drops those too), record nothing.
+ * - `word_count` holds the words of an SMS as the phone counted them, the seconds of a call,
+ *   and 0 for an MMS.
+ * A record without a usable number (a sender name such as "BANK") records nothing.
+ */
+import { z } from 'zod'
+import { phoneDigits, samePhone } from './phone'
+
+export const NO_MESSAGE_TEXT = 'A report never carries message text.'
+
+/** Android hands numbers over as numbers or as their text, depending on the column. */
+const whole = z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)])
+const textual = z.union([z.string(), z.number().transform(String)])
+
+const reportContact = z.object({
+  display_name: z.string().nullish(),
+  image_url: z.string().nullish(),
+  name: z.string().nullish(),
+  number: textual.nullish(),
+})
+
+const common = {
+  _id: textual.nullish(),
+  address: textual.nullish(),
+  contacts: z.array(reportContact).default([]),
+  date: whole,
+  message_type: z.unknown().optional(),
+  // present only to refuse it: a record that carries text must not be stored, nor pass silently
+  body: z.never({ error: NO_MESSAGE_TEXT }).optional(),
+}
+
+const smsRecord = z.object({ ...common, type: whole.nullish(), word_count: whole.pipe(z.number().min(0)) })
+const mmsRecord = z.object({ ...common, m_type: whole.nullish() })
+const callRecord = z.object({ ...common, type: whole.nullish(), duration: whole.nullish() })
+
+export const interactionReportSchema = z.object({
+  identifier: z.string().min(1),
+  sms: z.array(smsRecord).default([]),
+  mms: z.array(mmsRecord).default([]),
+  calls: z.array(callRecord).default([]),
+})
+
+export const missingPermissionsReportSchema = z.object({
+  identifier: z.string().min(1),
+  // the ordinary body encoding sends a one-item list as a single value
+  missing_permissions: z.union([z.string(), z.array(z.string())]).transform((v) => (Array.isArray(v) ? v : [v])),
+})
+
+export type InteractionReport = z.infer<typeof interactionReportSchema>
+export type MissingPermissionsReport = z.infer<typeof missingPermissionsReportSchema>
+type ReportContact = z.infer<typeof reportContact>
+
+/** Both kinds of upload come to one address; the permissions report is told by its list. */
+export function isMissingPermissionsReport(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && 'missing_permissions' in body
+}
+
+export interface ReportedInteraction {
+  /** Unique per device account: the same record sent twice gives the same key. */
+  key: string
+  /** The other party's number as the phone wrote it. */
+  number: string
+  /** The name the phone knows for that number, if any. */
+  name: string | null
+  interactionType: string
+  timestamp: Date
+  wordCount: number
+}
+
+const CALL_MIN_SECONDS = 10
+const SMS_KINDS: Record<number, string> = { 1: 'sms_to_user', 2: 'sms_from_user' }
+const CALL_KINDS: Record<number, string> = { 1: 'call_to_user', 2: 'call_from_user' }
+const MMS_SENT = 128
+const MMS_RECEIVED = 132
+
+export function interactionsOfReport(report: InteractionReport): ReportedInteraction[] {
+  const rows: ReportedInteraction[] = []
+  const add = (
+    family: string,
+    record: { _id?: string | null; contacts: ReportContact[] },
+    number: string,
+    interactionType: string,
+    timestamp: Date,
+    wordCount: number,
+  ) => {
+    const digits = phoneDigits(number)
+    if (digits === '' || Number.isNaN(timestamp.getTime())) return
+    rows.push({
+      key: `${family}:${record._id ?? ''}:${timestamp.getTime()}:${digits}`,
+      number,
+      name: nameFor(number, record.contacts),
+      interactionType,
+      timestamp,
+      wordCount,
+    })
+  }
+
+  for (const sms of report.sms) {
+    const kind = SMS_KINDS[sms.type ?? 0]
+    if (kind && sms.address) add('sms', sms, sms.address, kind, new Date(sms.date), sms.word_count)
+  }
+  for (const call of report.calls) {
+    const kind = CALL_KINDS[call.type ?? 0]
+    const seconds = call.duration ?? 0
+    if (kind && call.address && seconds > CALL_MIN_SECONDS) {
+      add('call', call, call.address, kind, new Date(call.date), seconds)
+    }
+  }
+  for (const mms of report.mms) {
+    const parties = mmsParties(mms.address ?? '', mms.contacts)
+    const group = parties.length > 1
+    const at = new Date(mms.date * 1000)
+    if (mms.m_type === MMS_SENT) {
+      const kind = group ? 'mms_from_user_contact_group' : 'mms_from_user_contact_only'
+      for (const party of parties) add('mms', mms, party, kind, at, 0)
+    } else if (mms.m_type === MMS_RECEIVED && parties[0] !== undefined) {
+      add('mms', mms, parties[0], group ? 'mms_to_user_group' : 'mms_to_user_only', at, 0)
+    }
+  }
+  return rows
+}
+
+/** The distinct numbers of an MMS, those of its address first (the sender leads a received one). */
+function mmsParties(address: string, contacts: ReportContact[]): string[] {
+  const written = [...address.split(/[,;~]/), ...contacts.map((c) => c.number ?? '')]
+  const parties: string[] = []
+  for (const number of written.map((n) => n.trim())) {
+    if (phoneDigits(number) !== '' && !parties.some((p) => samePhone(p, number))) parties.push(number)
+  }
+  return parties
+}
+
+function nameFor(number: string, contacts: ReportContact[]): string | null {
+  const [only] = contacts
+  const entry =
+    contacts.find((c) => c.number && samePhone(c.number, number)) ??
+    (contacts.length === 1 && !only?.number ? only : undefined)
+  const name = entry?.display_name?.trim() || entry?.name?.trim()
+  return name || null
+}
