@@ -1,20 +1,22 @@
 import { defineConfig } from '@playwright/test'
 import { chromiumPath } from './e2e/chromium'
+import { baseUrl } from './e2e/service'
 
-// Each run gets its own port and database (see e2e/global-setup.ts), so a running dev service is never touched.
-const port = Number(process.env.E2E_PORT ?? 8765)
-
+// The service under test runs on its own port with a fresh database (e2e/global-setup.ts),
+// so a service a developer has running is never touched.
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results/playwright',
   fullyParallel: false,
   workers: 1,
   retries: 0,
   timeout: 60_000,
+  expect: { timeout: 10_000 },
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   globalSetup: './e2e/global-setup.ts',
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: baseUrl,
     launchOptions: { executablePath: chromiumPath() },
     trace: 'off',
     screenshot: 'only-on-failure',

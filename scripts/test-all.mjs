@@ -45,7 +45,10 @@ if (unit) {
 } else if (!unitOk) failed += 1
 
 const built = step('build', 'npx', ['vite', 'build'])
-if (built) {
+// The end-to-end build also carries the simulated phone, which a production build leaves out.
+const e2eBuilt = built && run('end-to-end build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e'])
+if (built && !e2eBuilt) failed += 1
+if (e2eBuilt) {
   const e2eOk = run('end-to-end tests', 'npx', ['playwright', 'test'])
   const e2e = readJson(`${results}/e2e.json`)
   if (e2e) {

@@ -1,0 +1,49 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
+import { baseUrl, relvaneCli } from './service'
+
+export interface DemoUser {
+  email: string
+  password: string
+}
+
+/** A fresh user with the demo data, so tests never see each other's changes. */
+export function createDemoUser(): DemoUser {
+  const email = `e2e-${randomBytes(6).toString('hex')}@example.test`
+  const password = `pw-${randomBytes(9).toString('hex')}`
+  relvaneCli(['create-user', email], `${password}\n`)
+  relvaneCli(['seed-demo', email])
+  return { email, password }
+}
+
+export async function tokenFor(user: DemoUser): Promise<string> {
+  const response = await fetch(`${baseUrl}/api/token-auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: user.email, password: user.password }).toString(),
+  })
+  const body = (await response.json()) as { token?: string }
+  if (!body.token) throw new Error(`sign-in refused for ${user.email}`)
+  return body.token
+}
+
+/** Opens the application already signed in, as a returning user would find it. */
+export async function openSignedIn(page: Page, user: DemoUser, path = '/'): Promise<void> {
+  const token = await tokenFor(user)
+  await page.addInitScript(
+    ([email, key]) => {
+      if (!window.localStorage.getItem('user')) window.localStorage.setItem('user', JSON.stringify({ email, token: key }))
+    },
+    [user.email, token] as const,
+  )
+  await page.goto(path)
+}
+
+export const test = base.extend<{ demoUser: DemoUser }>({
+  // eslint-disable-next-line no-empty-pattern
+  demoUser: async ({}, use) => {
+    await use(createDemoUser())
+  },
+})
+
+export { expect }

@@ -1,0 +1,105 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+
+/** Where the running service of this test run is described, so any worker can restart it. */
+const stateFile = resolve('test-results', 'e2e-service.json')
+
+export interface ServiceState {
+  pid: number
+  port: number
+  db: string
+}
+
+export const e2ePort = Number(process.env.E2E_PORT ?? 8765)
+export const baseUrl = `http://127.0.0.1:${e2ePort}`
+
+function env(db: string, port: number): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    RELVANE_DB: db,
+    RELVANE_STATIC: resolve('dist-e2e'),
+    RELVANE_ORIGINS: `http://127.0.0.1:${port}`,
+  }
+}
+
+async function waitUntilUp(port: number, deadline = Date.now() + 30_000): Promise<void> {
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/api/accounts/me`)
+      if (response.status === 401) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200))
+  }
+  throw new Error(`the reference service did not come up on port ${port}`)
+}
+
+function spawnService(db: string, port: number): number {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+    env: env(db, port),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: false,
+  })
+  if (child.pid === undefined) throw new Error('could not start the reference service')
+  child.unref()
+  return child.pid
+}
+
+export async function startService(port = e2ePort): Promise<ServiceState> {
+  const db = join(mkdtempSync(join(tmpdir(), 'relvane-e2e-')), 'relvane.sqlite3')
+  const state = { pid: spawnService(db, port), port, db }
+  writeFileSync(stateFile, JSON.stringify(state))
+  await waitUntilUp(port)
+  return state
+}
+
+export function readServiceState(): ServiceState {
+  return JSON.parse(readFileSync(stateFile, 'utf8')) as ServiceState
+}
+
+async function stopPid(pid: number): Promise<void> {
+  try {
+    process.kill(pid, 'SIGTERM')
+  } catch {
+    return
+  }
+  for (let i = 0; i < 100; i += 1) {
+    try {
+      process.kill(pid, 0)
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  process.kill(pid, 'SIGKILL')
+}
+
+export async function stopService(): Promise<void> {
+  await stopPid(readServiceState().pid)
+}
+
+/** Stops the service and starts it again on the same port and database. */
+export async function restartService(): Promise<void> {
+  const state = readServiceState()
+  await stopPid(state.pid)
+  const next = { ...state, pid: spawnService(state.db, state.port) }
+  writeFileSync(stateFile, JSON.stringify(next))
+  await waitUntilUp(state.port)
+}
+
+/** Runs the service's command line against the test database. */
+export function relvaneCli(args: string[], input = ''): string {
+  const state = readServiceState()
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+    env: env(state.db, state.port),
+    input,
+    encoding: 'utf8',
+  })
+  if (result.status !== 0) throw new Error(`relvane ${args.join(' ')} failed: ${result.stderr}`)
+  return result.stdout
+}
