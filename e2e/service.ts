@@ -3,8 +3,6 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
-/** Where the running service of this test run is described, so any worker can restart it. */
-const stateFile = resolve('test-results', 'e2e-service.json')
 
 export interface ServiceState {
   pid: number
@@ -14,6 +12,8 @@ export interface ServiceState {
 
 export const e2ePort = Number(process.env.E2E_PORT ?? 8765)
 export const baseUrl = `http://127.0.0.1:${e2ePort}`
+/** Where the running service of this test run is described, so any worker can restart it. */
+const stateFile = resolve('test-results', `e2e-service-${e2ePort}.json`)
 
 function env(db: string, port: number): NodeJS.ProcessEnv {
   return {
@@ -21,7 +21,7 @@ function env(db: string, port: number): NodeJS.ProcessEnv {
     HOST: '127.0.0.1',
     PORT: String(port),
     RELVANE_DB: db,
-    RELVANE_STATIC: resolve('dist-e2e'),
+    RELVANE_STATIC: process.env.E2E_STATIC ?? resolve('dist-e2e'),
     RELVANE_ORIGINS: `http://127.0.0.1:${port}`,
   }
 }

@@ -1,0 +1,32 @@
+/** What the service needs of an open live socket: a way to hand it one text frame. */
+export interface LiveSocket {
+  send(frame: string): void
+}
+
+/** The live channel's sockets by user, so a message only ever reaches its owner. */
+export interface LiveHub {
+  add(userId: number, socket: LiveSocket): void
+  remove(userId: number, socket: LiveSocket): void
+  /** Sends `[name, data]` to every open socket of the user; nobody else sees it. */
+  send(userId: number, name: string, data: unknown): void
+}
+
+export function createLiveHub(): LiveHub {
+  const sockets = new Map<number, Set<LiveSocket>>()
+  return {
+    add(userId, socket) {
+      const own = sockets.get(userId) ?? new Set<LiveSocket>()
+      own.add(socket)
+      sockets.set(userId, own)
+    },
+    remove(userId, socket) {
+      const own = sockets.get(userId)
+      own?.delete(socket)
+      if (own?.size === 0) sockets.delete(userId)
+    },
+    send(userId, name, data) {
+      const frame = JSON.stringify([name, data])
+      for (const socket of sockets.get(userId) ?? []) socket.send(frame)
+    },
+  }
+}
