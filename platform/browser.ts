@@ -58,7 +58,7 @@ export function createBrowserPlatform(): Platform {
     permissions: { available: false, check: notAvailable('Runtime permissions'), request: notAvailable('Runtime permissions') },
     backgroundFetch: { available: false, configure: notAvailable('Background fetch'), finish: () => {}, stop: async () => {} },
     device: {
-      info: async () => ({ model: navigator.userAgent, manufacturer: '', operatingSystem: 'unknown', osVersion: '' }),
+      info: async () => ({ model: navigator.userAgent, manufacturer: '', operatingSystem: 'unknown', osVersion: '', name: '', uuid: '' }),
     },
     telephony: { available: false, fetch: notAvailable('Telephony') },
   }

@@ -51,6 +51,10 @@ export interface DeviceInfo {
   manufacturer: string
   operatingSystem: string
   osVersion: string
+  /** The name the owner gave the device; empty when the platform does not tell. */
+  name: string
+  /** A stable identifier of this installation; empty when the platform has none. */
+  uuid: string
 }
 
 export type TelephonyKind = 'sms' | 'mms' | 'calls'
