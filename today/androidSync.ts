@@ -1,0 +1,180 @@
+/**
+ * Call and message sync from an Android phone: the background run that reads the telephony
+ * bridge, strips each record down to who, when, which kind and how long or how many words, and
+ * uploads the result as an interaction report. Message text never leaves the phone: the words
+ * of an SMS are counted here and its body is dropped with every other field not listed below.
+ */
+import type { Store } from 'vuex'
+import { platform, type TelephonyKind, type TelephonyRecord } from '../platform'
+import { api, type ApiData } from '../services/api'
+import type { RootState } from '../services/store'
+
+export const requiredPermissions = [
+  'android.permission.READ_CALL_LOG',
+  'android.permission.READ_CONTACTS',
+  'android.permission.READ_SMS',
+] as const
+
+export const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
+export const REPORT_PATH = 'interactions/report/'
+
+/** How far back the first run reads: 180 days. */
+export const FIRST_RUN_LOOKBACK_MS = 15_552_000_000
+export const FETCH_LIMIT = 1000
+/** Calls this short or shorter are not worth recording (dialled by mistake, voicemail...). */
+const CALL_MIN_SECONDS = 10
+const SMS_RECEIVED_OR_SENT = new Set([1, 2])
+// The network plugin of today's shell never says "ethernet"; a shell that does is let through.
+const UPLOAD_NETWORKS: readonly string[] = ['wifi', 'ethernet']
+
+const CONTACT_FIELDS = ['display_name', 'image_url', 'name', 'number'] as const
+const FIELDS: Record<TelephonyKind, readonly string[]> = {
+  sms: ['_id', 'address', 'contacts', 'date', 'message_type', 'type', 'word_count'],
+  mms: ['_id', 'address', 'contacts', 'date', 'message_type', 'm_type'],
+  calls: ['_id', 'address', 'contacts', 'date', 'message_type', 'duration', 'type'],
+}
+
+export type ReportRecord = Record<string, unknown>
+
+export interface InteractionReport {
+  identifier: string
+  sms?: ReportRecord[]
+  mms?: ReportRecord[]
+  calls?: ReportRecord[]
+}
+
+/** Words of a message as the report counts them; an empty or blank text counts as one. */
+export function wordCount(body: unknown): number {
+  const text = typeof body === 'string' ? body : ''
+  return text.trim().split(/\s+/).length
+}
+
+function pick(source: Record<string, unknown>, fields: readonly string[]): ReportRecord {
+  const out: ReportRecord = {}
+  for (const field of fields) if (field in source) out[field] = source[field]
+  return out
+}
+
+/** Only the listed fields of a record and of each of its contacts, whatever else the bridge sent. */
+function strip(kind: TelephonyKind, record: Record<string, unknown>): ReportRecord {
+  const out = pick(record, FIELDS[kind])
+  if (Array.isArray(record.contacts)) {
+    out.contacts = (record.contacts as unknown[]).map((c) => pick(typeof c === 'object' && c !== null ? (c as Record<string, unknown>) : {}, CONTACT_FIELDS))
+  }
+  return out
+}
+
+export function smsForReport(records: readonly TelephonyRecord[]): ReportRecord[] {
+  return records
+    .map((sms) => strip('sms', { ...sms, word_count: wordCount(sms.body) }))
+    .filter((sms) => SMS_RECEIVED_OR_SENT.has(Number(sms.type)))
+}
+
+export function mmsForReport(records: readonly TelephonyRecord[]): ReportRecord[] {
+  return records.map((mms) => strip('mms', mms))
+}
+
+export function callsForReport(records: readonly TelephonyRecord[]): ReportRecord[] {
+  return records.map((call) => strip('calls', call)).filter((call) => Number(call.duration) > CALL_MIN_SECONDS)
+}
+
+/** The report of one run, or null when nothing is left to upload. */
+export function buildInteractionReport(
+  identifier: string,
+  read: Record<TelephonyKind, readonly TelephonyRecord[]>,
+): InteractionReport | null {
+  const sms = smsForReport(read.sms)
+  const mms = mmsForReport(read.mms)
+  const calls = callsForReport(read.calls)
+  if (sms.length === 0 && mms.length === 0 && calls.length === 0) return null
+  return {
+    identifier,
+    ...(sms.length > 0 ? { sms } : {}),
+    ...(mms.length > 0 ? { mms } : {}),
+    ...(calls.length > 0 ? { calls } : {}),
+  }
+}
+
+/** The service's answer when it no longer knows this phone's device account. */
+export function isNoSuchAccount(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null) return false
+  const messages = (answer as Record<string, unknown>).identifier
+  if (messages === NO_SUCH_ACCOUNT) return true
+  return Array.isArray(messages) && messages.length === 1 && messages[0] === NO_SUCH_ACCOUNT
+}
+
+/** The earliest time a run reads from, in milliseconds. */
+export function lowerBound(lastProcessed: number, runStart: number): number {
+  return lastProcessed !== 0 ? lastProcessed : runStart - FIRST_RUN_LOOKBACK_MS
+}
+
+export type AppStore = Store<RootState>
+
+/** The service forgot this phone: drop its name (the prompt comes back) and stop the runs. */
+async function forgetDevice(store: AppStore): Promise<void> {
+  store.commit('androidDeviceName', null)
+  await platform().backgroundFetch.stop()
+}
+
+async function reportMissingPermissions(store: AppStore, identifier: string): Promise<void> {
+  const granted = await platform().permissions.check([...requiredPermissions])
+  const missing = requiredPermissions.filter((name) => !granted[name])
+  if (missing.length === 0) return
+  const answer = await api(REPORT_PATH, { identifier, missing_permissions: missing }, 'POST')
+  if (isNoSuchAccount(answer)) await forgetDevice(store)
+}
+
+async function readSince(bound: number): Promise<Record<TelephonyKind, TelephonyRecord[]>> {
+  const { telephony } = platform()
+  // Android keeps MMS dates in whole seconds, SMS and call dates in milliseconds.
+  const sms = await telephony.fetch('sms', { mindate: bound, limit: FETCH_LIMIT })
+  const mms = await telephony.fetch('mms', { mindate: Math.trunc(bound / 1000), limit: FETCH_LIMIT })
+  const calls = await telephony.fetch('calls', { mindate: bound, limit: FETCH_LIMIT })
+  return { sms, mms, calls }
+}
+
+/**
+ * One background run. The stored time becomes the run's start only after an accepted upload, so
+ * whatever arrives while the run reads, or whatever a failed run missed, is read again next time.
+ */
+export async function uploadDeviceActivity(store: AppStore, taskId: string, now: () => number = Date.now): Promise<void> {
+  try {
+    const identifier = store.state.androidDeviceName
+    if (identifier === null) return
+    if (!UPLOAD_NETWORKS.includes(await platform().network.type())) return
+
+    reportMissingPermissions(store, identifier).catch((error: unknown) => console.warn('Permission report failed', error))
+
+    const runStart = now()
+    const read = await readSince(lowerBound(store.state.androidDeviceLastProcessed, runStart))
+    const report = buildInteractionReport(identifier, read)
+    if (report === null) return
+
+    // A JSON body may nest records, which the form-encoding type of ApiData does not describe.
+    const answer = await api<Record<string, unknown> | undefined>(REPORT_PATH, report as unknown as ApiData, 'POST', { json: true })
+    if (answer && 'ok' in answer) store.commit('androidDeviceLastProcessed', runStart)
+    else if (isNoSuchAccount(answer)) await forgetDevice(store)
+  } catch (error) {
+    console.warn('Device sync run failed; the next run covers the same period', error)
+  } finally {
+    platform().backgroundFetch.finish(taskId)
+  }
+}
+
+export const BACKGROUND_FETCH_OPTIONS = {
+  minimumFetchInterval: 720,
+  stopOnTerminate: false,
+  startOnBoot: true,
+  enableHeadless: true,
+} as const
+
+/** Registers the background run; done once, when the device account is created. */
+export async function registerBackgroundSync(store: AppStore): Promise<void> {
+  const { backgroundFetch } = platform()
+  if (!backgroundFetch.available) return
+  await backgroundFetch.configure(
+    { ...BACKGROUND_FETCH_OPTIONS },
+    (taskId) => void uploadDeviceActivity(store, taskId),
+    () => console.warn("This device doesn't support background fetch."),
+  )
+}
