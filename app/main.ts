@@ -1,5 +1,6 @@
 import 'bootstrap/dist/css/bootstrap.min.css'
 import 'bootstrap-vue-next/dist/bootstrap-vue-next.css'
+import 'vue-sonner/style.css'
 import './app.css'
 import { createApp } from 'vue'
 import { platform, setPlatform } from '../platform'
@@ -7,6 +8,8 @@ import { choosePlatform } from '../platform/choose'
 import { config, protectedKeys, storedKeys } from '../services/api'
 import { createAppStore, key } from '../services/store'
 import App from './App.vue'
+import { registerIcons } from './icons'
+import { modals } from './modals'
 import { createRouteTable } from './routes'
 import { domain } from './settings'
 
@@ -18,6 +21,8 @@ async function start() {
   config({ domain })
   const app = createApp(App)
   app.use(createAppStore(), key)
+  app.use(modals)
+  registerIcons(app)
   app.use(createRouteTable({ history: false, base: '/' }))
   app.mount('#app')
 }

@@ -1,0 +1,58 @@
+import { platform } from '../platform'
+import type { Contact, FieldErrorMessage, FieldErrors } from '../services/records'
+
+/** Matches pointers that can hover; touch-only devices get no tooltips. */
+export const HOVER_QUERY = '(-moz-touch-enabled: 0), (any-hover: hover), (-ms-high-contrast: none), (-ms-high-contrast: active)'
+
+export function canHover(): boolean {
+  return typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(HOVER_QUERY).matches
+}
+
+/** The phone shell's platform name, "Web" outside it. */
+export function getPlatform(): string {
+  return platform().name
+}
+
+export const APP_TITLE = 'Relvane'
+
+export function setDocumentTitle(text: string): void {
+  document.title = text ? `${text} | ${APP_TITLE}` : APP_TITLE
+}
+
+const HTML_REFERENCES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' }
+
+/** Text made safe to put into markup. Quotes are left alone: the result never goes into an attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>\u00a0]/g, (c) => HTML_REFERENCES[c] ?? c)
+}
+
+export function firstEmailWithAdditionalEmailCount(contact: Pick<Contact, 'contact_mediums'>): string {
+  const emails = contact.contact_mediums.filter((m) => m.account_type === 'email')
+  const [first, ...others] = emails
+  if (!first) return ''
+  return others.length === 0 ? first.identifier : `${first.identifier} + ${others.length} more`
+}
+
+/** The colour class of a level, by its `value` (0 to 4). */
+export function levelClass(value: number): string {
+  return `level${value}`
+}
+
+function messagesOf(errors: FieldErrors | null | undefined, field: string): string[] {
+  const entry = errors?.[field]
+  if (entry === undefined) return []
+  const list: FieldErrorMessage[] = Array.isArray(entry) ? entry : [entry]
+  return list.map((e) => (typeof e === 'string' ? e : e.message))
+}
+
+/** The errors of one field as markup: one escaped message, or a list of them. */
+export function outputFormErrors(field: string, errors: FieldErrors | null | undefined): string {
+  const messages = messagesOf(errors, field).map(escapeHtml)
+  if (messages.length <= 1) return messages[0] ?? ''
+  return `<ul>${messages.map((m) => `<li>${m}</li>`).join('')}</ul>`
+}
+
+/** A form control's validity state: invalid while its field has an error, neutral otherwise. */
+export function fieldState(field: string, errors: FieldErrors | null | undefined): false | null {
+  return errors && field in errors ? false : null
+}
