@@ -1,0 +1,52 @@
+/** The service's settings, read once from the environment. */
+export interface Config {
+  host: string
+  port: number
+  /** SQLite file, or ":memory:". */
+  dbPath: string
+  /** The built client, served at "/". */
+  staticDir: string
+  /** Origins a live-channel socket may come from. */
+  origins: string[]
+  demoEmail: string
+  demoPassword: string
+  /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
+  loginAttempts: number
+  loginWindowMs: number
+  /** Base address of the site pages (sign-up, password reset, account). */
+  siteUrl: string
+  /** Request logging; off in tests. */
+  logger: boolean
+}
+
+const LOGIN_WINDOW_MS = 15 * 60 * 1000
+
+function positiveWhole(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}"`)
+  return value
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const host = env.HOST || '127.0.0.1'
+  const port = positiveWhole('PORT', env.PORT, 8000)
+  const ownAddress = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const origins = (env.RELVANE_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter((origin) => origin !== '')
+  return {
+    host,
+    port,
+    dbPath: env.RELVANE_DB || 'data/relvane.sqlite3',
+    staticDir: env.RELVANE_STATIC || 'dist',
+    origins: origins.length > 0 ? origins : [ownAddress],
+    demoEmail: (env.RELVANE_DEMO_EMAIL || 'demo@relvane.app').toLowerCase(),
+    demoPassword: env.RELVANE_DEMO_PASSWORD || 'relvane-demo',
+    loginAttempts: positiveWhole('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5),
+    loginWindowMs: LOGIN_WINDOW_MS,
+    siteUrl: (env.RELVANE_SITE || ownAddress).replace(/\/+$/, ''),
+    logger: env.RELVANE_LOG === 'true',
+  }
+}

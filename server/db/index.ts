@@ -1,0 +1,53 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { migrationProvider } from './migrations'
+import type { Database } from './schema'
+
+export type { Database } from './schema'
+export type Db = Kysely<Database>
+
+/**
+ * Opens the SQLite file (created with its folder when missing; ":memory:" for tests) and brings
+ * its schema up to date.
+ */
+export async function openDatabase(path: string): Promise<Db> {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true })
+  const sqlite = new BetterSqlite3(path)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error !== undefined || failed !== undefined) {
+    await db.destroy()
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+  }
+  return db
+}
+
+/**
+ * Runs `work` in a write transaction taken at once (BEGIN IMMEDIATE), so that two writers — the
+ * service and a command run beside it — queue on the lock instead of failing halfway.
+ */
+export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.connection().execute(async (connection) => {
+    await sql`begin immediate`.execute(connection)
+    try {
+      const result = await work(connection)
+      await sql`commit`.execute(connection)
+      return result
+    } catch (error) {
+      await sql`rollback`.execute(connection)
+      throw error
+    }
+  })
+}
+
+/** The current time as the database keeps it. */
+export function nowText(now = new Date()): string {
+  return now.toISOString()
+}

@@ -1,0 +1,280 @@
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/**
+ * The database as Kysely sees it. Times are ISO 8601 texts in UTC ("2026-01-05T09:30:00.000Z"),
+ * so they sort and compare as text; days are "YYYY-MM-DD"; flags are 0 or 1; `*_json` columns
+ * hold JSON texts.
+ */
+
+/** Filled in by the database on insert; may be given. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  id: Generated<number>
+  /** Stored lower-cased: e-mail addresses sign in whatever their case. */
+  email: string
+  password_hash: string
+  full_name: Defaulted<string>
+  /** IANA zone the user's days are counted in (the day's list, birthdays). */
+  time_zone: Defaulted<string>
+  is_active: Defaulted<number>
+  created: string
+}
+
+export interface TokensTable {
+  id: Generated<number>
+  /** SHA-256 of the key, hex; the key itself is never stored. */
+  key_hash: string
+  user_id: number
+  created: string
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  /** The e-mail as typed, lower-cased, whether or not such a user exists. */
+  email: string
+  address: string
+  at: string
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>
+  key_hash: string
+  user_id: number
+  created: string
+  used: Defaulted<number>
+}
+
+export interface AccountsTable {
+  id: Generated<number>
+  user_id: number
+  /** "google", "imap" or "android". */
+  provider: string
+  identifier: string
+  last_processed: string | null
+  /** What the phone said it may not read (an Android account), as a JSON list. */
+  missing_permissions_json: Defaulted<string>
+  /** Provider settings that are not secrets (server name, port, folder); JSON object. */
+  settings_json: Defaulted<string>
+  created: string
+}
+
+export interface ContactLevelsTable {
+  id: number
+  value: number
+  label: string
+  heading: string
+}
+
+export interface ContactsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  level_id: number | null
+  birthday_month: number | null
+  birthday_day: number | null
+  birthday_year: number | null
+  image_url: Defaulted<string>
+  reach_out_reminder_frequency: Defaulted<string>
+  /** Kept by triggers on interactions: the newest interaction's timestamp. */
+  latest_interaction: Defaulted<string | null>
+  /** Set when the contact was merged into another; merged contacts are left out of every list. */
+  merged_into_id: Defaulted<number | null>
+  created: string
+}
+
+export interface ContactMediumsTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  /** "email" or "phone". */
+  account_type: string
+  /** The e-mail address lower-cased, or the phone number's digits. */
+  identifier: string
+  identifier_human_readable: string
+  created: string
+}
+
+export interface ContactMediumDetailsTable {
+  id: Generated<number>
+  contact_medium_id: number
+  description: Defaulted<string>
+}
+
+export interface ContactNotesTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  details: string
+  created: string
+}
+
+export interface ContactInterestsTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  details: string
+  created: string
+}
+
+export interface ContactCategoriesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  sort_order: Defaulted<number>
+  created: string
+}
+
+export interface ContactCategoryMembershipsTable {
+  contact_id: number
+  category_id: number
+}
+
+export interface InteractionsTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  contact_medium_id: Defaulted<number | null>
+  account_id: Defaulted<number | null>
+  interaction_type: string
+  timestamp: string
+  subject: Defaulted<string>
+  word_count: Defaulted<number>
+  /** Identifies a record reported by a device or read from a mailbox, so a second report adds nothing. */
+  external_key: Defaulted<string | null>
+  created: string
+}
+
+export interface RemindersTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number | null
+  date: string
+  details: string
+  created: string
+}
+
+export interface NextStepsTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  details: string
+  date: string | null
+  completed: Defaulted<number>
+  created: string
+}
+
+export interface ActivityLogsTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number | null
+  timestamp: string
+  activity: string
+  data_json: Defaulted<string>
+}
+
+/** The day's list of a user, as it was computed for that day, with what the user did. */
+export interface OpportunitiesTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  contact_id: number
+  position: number
+  /** "", "done", "snooze" or "ignore". */
+  action: Defaulted<string>
+  done_interaction_id: Defaulted<number | null>
+  latest_interaction: string | null
+  interval: string | null
+  is_birthday: Defaulted<number>
+  class: Defaulted<string>
+  created: string
+}
+
+export interface SnoozesTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  /** The first day on which the contact may show again. */
+  until: string
+  created: string
+}
+
+export interface IgnoresTable {
+  id: Generated<number>
+  user_id: number
+  contact_id: number
+  created: string
+}
+
+export interface TasksTable {
+  /** The task id the runner hands out. */
+  id: string
+  user_id: number
+  label: string
+  state: string
+  record_json: Defaulted<string>
+  created: string
+  updated: string
+}
+
+/** Named pieces of site text (the privacy statement, announcements), shown as they are. */
+export interface SiteContentsTable {
+  id: Generated<number>
+  name: string
+  content: string
+}
+
+/** Messages sent to us through the site's message form. */
+export interface SiteMessagesTable {
+  id: Generated<number>
+  user_id: number | null
+  email: string
+  subject: Defaulted<string>
+  message: string
+  created: string
+}
+
+export interface EmailMessagesTable {
+  id: Generated<number>
+  user_id: number
+  account_id: number
+  contact_id: Defaulted<number | null>
+  interaction_id: Defaulted<number | null>
+  sender: Defaulted<string>
+  recipients_json: Defaulted<string>
+  subject: Defaulted<string>
+  body: Defaulted<string>
+  timestamp: string
+  created: string
+}
+
+export interface Database {
+  users: UsersTable
+  tokens: TokensTable
+  login_failures: LoginFailuresTable
+  password_resets: PasswordResetsTable
+  accounts: AccountsTable
+  contact_levels: ContactLevelsTable
+  contacts: ContactsTable
+  contact_mediums: ContactMediumsTable
+  contact_medium_details: ContactMediumDetailsTable
+  contact_notes: ContactNotesTable
+  contact_interests: ContactInterestsTable
+  contact_categories: ContactCategoriesTable
+  contact_category_memberships: ContactCategoryMembershipsTable
+  interactions: InteractionsTable
+  reminders: RemindersTable
+  next_steps: NextStepsTable
+  activity_logs: ActivityLogsTable
+  opportunities: OpportunitiesTable
+  snoozes: SnoozesTable
+  ignores: IgnoresTable
+  tasks: TasksTable
+  site_contents: SiteContentsTable
+  site_messages: SiteMessagesTable
+  email_messages: EmailMessagesTable
+}
+
+export type UserRow = Selectable<UsersTable>
+export type ContactRow = Selectable<ContactsTable>
+export type NewContact = Insertable<ContactsTable>

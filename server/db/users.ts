@@ -1,0 +1,101 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { Db } from '.'
+import { nowText } from '.'
+
+/**
+ * Users, their passwords and their access tokens. Passwords are kept as scrypt hashes with a
+ * salt of their own; a token is handed out once and kept only as its SHA-256.
+ */
+
+export const MIN_PASSWORD_LENGTH = 8
+
+// N=2^15, r=8: about 32 MiB and a few tens of milliseconds per check on this class of machine.
+const SCRYPT = { N: 2 ** 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } satisfies ScryptOptions
+const KEY_LENGTH = 32
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFKC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key))),
+  )
+}
+
+/** "scrypt$N$r$p$salt$hash" (base64), so the cost can rise without invalidating old hashes. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await derive(password, salt, SCRYPT)
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$')
+  if (scheme !== 'scrypt' || !salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64')
+  const key = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: SCRYPT.maxmem,
+  })
+  return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+/** Checked against when no such user exists, so both refusals take the same time. */
+let decoyHash: Promise<string> | undefined
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase()
+}
+
+export async function createUser(db: Db, email: string, password: string, fullName = ''): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({
+      email: normaliseEmail(email),
+      password_hash: await hashPassword(password),
+      full_name: fullName,
+      created: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function findUserByEmail(db: Db, email: string) {
+  return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst()
+}
+
+/** The user whose e-mail and password these are, or undefined. */
+export async function checkCredentials(db: Db, email: string, password: string): Promise<{ id: number; email: string } | undefined> {
+  const user = await findUserByEmail(db, email)
+  if (!user || user.is_active !== 1) {
+    decoyHash ??= hashPassword(randomBytes(12).toString('hex'))
+    await verifyPassword(password, await decoyHash)
+    return undefined
+  }
+  return (await verifyPassword(password, user.password_hash)) ? { id: user.id, email: user.email } : undefined
+}
+
+export function hashKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex')
+}
+
+/** A new 160-bit token for the user; the returned key is the only copy outside a hash. */
+export async function issueToken(db: Db, userId: number): Promise<string> {
+  const key = randomBytes(20).toString('hex')
+  await db.insertInto('tokens').values({ key_hash: hashKey(key), user_id: userId, created: nowText() }).execute()
+  return key
+}
+
+export async function userOfToken(db: Db, key: string): Promise<{ id: number; email: string } | undefined> {
+  return db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.email'])
+    .where('tokens.key_hash', '=', hashKey(key))
+    .where('users.is_active', '=', 1)
+    .executeTakeFirst()
+}
+
+export async function revokeToken(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('tokens').where('key_hash', '=', hashKey(key)).execute()
+}

@@ -1,0 +1,26 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import { userOfToken } from '../db/users'
+import { HttpError } from './errors'
+
+const TOKEN_KEY = /^[0-9a-f]{40}$/
+
+/** The key of an `Authorization: Token <key>` header; undefined when there is none. */
+export function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (header === undefined) return undefined
+  const [scheme, key, ...rest] = header.trim().split(/\s+/)
+  if (scheme?.toLowerCase() !== 'token') return undefined
+  if (key === undefined || rest.length > 0) throw new HttpError(401, 'Invalid token header.')
+  return key
+}
+
+export function authenticator(db: Db) {
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const key = presentedToken(request)
+    if (key === undefined) throw new HttpError(401, 'Authentication credentials were not provided.')
+    const user = TOKEN_KEY.test(key) ? await userOfToken(db, key) : undefined
+    if (!user) throw new HttpError(401, 'Invalid token.')
+    request.user = user
+  }
+}

@@ -1,0 +1,26 @@
+import type { Config } from '../config'
+import type { Db } from '../db'
+import type { JobRunner } from '../jobs/runner'
+import type { LiveHub } from '../live/hub'
+import type { preHandlerAsyncHookHandler } from 'fastify'
+
+/** The signed-in user of a request, set by `app.authenticate`. */
+export interface AuthUser {
+  id: number
+  email: string
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    live: LiveHub
+    jobs: JobRunner
+    /** preHandler: sets `request.user` from the token header, or answers 401. */
+    authenticate: preHandlerAsyncHookHandler
+  }
+  interface FastifyRequest {
+    /** Only set behind `app.authenticate`. */
+    user: AuthUser
+  }
+}

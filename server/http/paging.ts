@@ -1,0 +1,62 @@
+import type { FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { HttpError } from './errors'
+
+export interface PagedList<T> {
+  count: number
+  next: string | null
+  previous: string | null
+  per_page: number
+  results: T[]
+}
+
+export interface PageRequest {
+  page: number
+  pageSize: number
+}
+
+export const DEFAULT_PAGE_SIZE = 50
+export const MAX_PAGE_SIZE = 1000
+
+const pageNumber = z.coerce.number().int().min(1)
+const pageSize = z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).catch(DEFAULT_PAGE_SIZE)
+
+/**
+ * `page` and `page_size` of a query. A page that is not a page number is as missing as one past
+ * the last; an unreadable page size falls back to the default.
+ */
+export function pageOf(query: unknown): PageRequest {
+  const given = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>
+  const page = pageNumber.safeParse(given.page ?? 1)
+  if (!page.success) throw new HttpError(404, 'Invalid page.')
+  return { page: page.data, pageSize: pageSize.parse(given.page_size ?? DEFAULT_PAGE_SIZE) }
+}
+
+function pageUrl(request: FastifyRequest, page: number): string {
+  const url = new URL(request.url, `${request.protocol}://${request.host}`)
+  if (page === 1) url.searchParams.delete('page')
+  else url.searchParams.set('page', String(page))
+  return url.toString()
+}
+
+/**
+ * One page of a list: counts, fetches the page's rows and builds the envelope. A page past the
+ * last is a 404, except the first page of an empty list.
+ */
+export async function paged<T>(
+  request: FastifyRequest,
+  { page, pageSize }: PageRequest,
+  count: () => Promise<number>,
+  rows: (limit: number, offset: number) => Promise<T[]>,
+): Promise<PagedList<T>> {
+  const total = await count()
+  const pages = Math.max(1, Math.ceil(total / pageSize))
+  if (page > pages) throw new HttpError(404, 'Invalid page.')
+  return {
+    count: total,
+    next: page < pages ? pageUrl(request, page + 1) : null,
+    previous: page > 1 ? pageUrl(request, page - 1) : null,
+    per_page: pageSize,
+    results: await rows(pageSize, (page - 1) * pageSize),
+  }
+}
