@@ -60,10 +60,16 @@ export async function taskClean<R>({ commit, state }: ActionContext<TasksState, 
   }
 }
 
+/** A stored value that is not a list (an older or damaged copy) starts the list afresh. */
+function storedTasks(): Task[] {
+  const value = loadStoredValue('tasks', [])
+  return Array.isArray(value) ? (value as unknown as Task[]) : []
+}
+
 export function createTasksModule<R>(): Module<TasksState, R> {
   return {
     namespaced: false,
-    state: () => ({ tasks: loadStoredValue('tasks', []) as unknown as Task[] }),
+    state: () => ({ tasks: storedTasks() }),
     mutations: {
       task: (state, record: Task) => taskMutations.task(state, record),
       taskRemove: taskMutations.taskRemove,
