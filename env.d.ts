@@ -7,6 +7,9 @@ interface ImportMetaEnv {
   readonly VITE_MIXPANEL_TOKEN?: string
   readonly VITE_AVATAR_HOST?: string
   readonly VITE_SIMULATED_PHONE?: string
+  readonly VITE_INTRO_VIDEO_ID?: string
+  readonly VITE_INTRO_VIDEO_TOUCH_ID?: string
+  readonly VITE_VIDEO_EMBED_URL?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -22,3 +22,10 @@ export const site = {
 export const avatarHost: string = env.VITE_AVATAR_HOST ?? 'https://www.gravatar.com'
 export const crashReportEndpoint: string = env.VITE_SENTRY_DSN ?? ''
 export const analyticsProject: string = env.VITE_MIXPANEL_TOKEN ?? ''
+
+/** The introduction video of the waiting screen: one for pointers that hover, one for touch screens. */
+export const introVideo = {
+  hoverId: env.VITE_INTRO_VIDEO_ID ?? '',
+  touchId: env.VITE_INTRO_VIDEO_TOUCH_ID ?? '',
+  embedUrl: env.VITE_VIDEO_EMBED_URL ?? 'https://www.youtube-nocookie.com/embed/',
+}
