@@ -144,7 +144,10 @@ function signedInStore(lastProcessed = 0) {
 const reportsOf = (sent: Sent[]) => sent.filter((r) => r.type === 'application/json').map((r) => JSON.parse(r.body) as Record<string, unknown>)
 
 describe('uploadDeviceActivity', () => {
-  beforeEach(() => window.localStorage.clear())
+  beforeEach(() => {
+    window.localStorage.clear()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
   afterEach(() => vi.unstubAllGlobals())
 
   it('reads 180 days back on the first run, uploads the stripped report and moves the stored time to its start', async () => {
