@@ -20,18 +20,34 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
 
 export type ApiScalar = string | number | boolean | null | undefined
 export type ApiValue = ApiScalar | Blob | readonly ApiScalar[] | readonly Blob[]
+/** Query parameters or a form body: a list travels as one key per item, a file as an upload. */
 export type ApiData = Record<string, ApiValue>
 
-export interface ApiOptions {
-  /** Send the body as JSON (it may then nest records). */
-  json?: boolean
+export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue | undefined }
+/** A JSON body may nest records and lists. */
+export type JsonData = { readonly [key: string]: JsonValue | undefined }
+
+interface CommonOptions {
   /** false: the path is taken from the site root instead of the API root. */
   prependBaseUrl?: boolean
-  /** Yield the raw response instead of the decoded body. */
-  return_response?: boolean
   /** Names the request: a new request with the same name aborts the running one. */
   signal?: string
 }
+interface FormOptions extends CommonOptions {
+  json?: false
+}
+interface JsonOptions extends CommonOptions {
+  /** Send the body as JSON. */
+  json: true
+}
+interface Decoded {
+  return_response?: false
+}
+interface Raw {
+  /** Yield the raw response instead of the decoded body. */
+  return_response: true
+}
+export type ApiOptions = (FormOptions | JsonOptions) & { return_response?: boolean }
 
 export interface ApiResponse {
   status: number
@@ -44,10 +60,6 @@ const running = new Map<string, AbortController>()
 function encodeScalar(value: ApiScalar): string {
   if (value === null || value === undefined) return ''
   return String(value)
-}
-
-function isBlobList(value: ApiValue): value is readonly Blob[] {
-  return Array.isArray(value) && value.some((item) => item instanceof Blob)
 }
 
 function entries(data: ApiData): [string, ApiScalar | Blob][] {
@@ -67,19 +79,19 @@ export function queryString(data: ApiData): string {
   return params.toString()
 }
 
-function encodeBody(data: ApiData, json: boolean): { body: BodyInit; type?: string } {
+function encodeBody(data: ApiData | JsonData, json: boolean): { body: BodyInit; type?: string } {
   if (json) return { body: JSON.stringify(data), type: 'application/json' }
-  const hasFile = Object.values(data).some((value) => value instanceof Blob || isBlobList(value))
-  if (hasFile) {
+  const list = entries(data as ApiData)
+  if (list.some(([, value]) => value instanceof Blob)) {
     // The browser sets the multipart boundary itself.
     const form = new FormData()
-    for (const [key, value] of entries(data)) {
+    for (const [key, value] of list) {
       if (value instanceof Blob) form.append(key, value, value instanceof File ? value.name : 'file')
       else form.append(key, encodeScalar(value))
     }
     return { body: form }
   }
-  return { body: queryString(data), type: 'application/x-www-form-urlencoded' }
+  return { body: queryString(data as ApiData), type: 'application/x-www-form-urlencoded' }
 }
 
 export function apiUrl(path: string, prependBaseUrl = true): string {
@@ -99,6 +111,7 @@ async function decode(response: Response): Promise<unknown> {
   }
 }
 
+/** No answer within the configured time. */
 export class TimeoutError extends Error {
   override name = 'TimeoutError'
   constructor() {
@@ -106,17 +119,27 @@ export class TimeoutError extends Error {
   }
 }
 
-export function api<T = unknown>(path: string, data?: ApiData, method?: Method, options?: ApiOptions & { return_response?: false }): Promise<T>
-export function api(path: string, data: ApiData | undefined, method: Method | undefined, options: ApiOptions & { return_response: true }): Promise<ApiResponse>
-export async function api(path: string, data: ApiData = {}, method: Method = 'GET', options: ApiOptions = {}): Promise<unknown> {
+/** The request never reached the service (offline, refused connection, blocked address). */
+export class UnreachableError extends Error {
+  override name = 'UnreachableError'
+  constructor(options?: ErrorOptions) {
+    super('The service could not be reached. Please check your connection and try again.', options)
+  }
+}
+
+export function api<T = unknown>(path: string, data?: ApiData, method?: Method, options?: FormOptions & Decoded): Promise<T>
+export function api(path: string, data: ApiData | undefined, method: Method | undefined, options: FormOptions & Raw): Promise<ApiResponse>
+export function api<T = unknown>(path: string, data: ApiData | JsonData, method: Method, options: JsonOptions & Decoded): Promise<T>
+export function api(path: string, data: ApiData | JsonData, method: Method, options: JsonOptions & Raw): Promise<ApiResponse>
+export async function api(path: string, data: ApiData | JsonData = {}, method: Method = 'GET', options: ApiOptions = {}): Promise<unknown> {
   let url = apiUrl(path, options.prependBaseUrl ?? true)
-  const init: RequestInit = { method, headers: {} }
-  const headers = init.headers as Record<string, string>
-  headers.Accept = 'application/json'
+  // Headers are taken now, so a request made just before sign-out still carries its token.
+  const headers: Record<string, string> = { Accept: 'application/json' }
   if (settings.token) headers.Authorization = `Token ${settings.token}`
+  const init: RequestInit = { method, headers }
 
   if (method === 'GET') {
-    const query = queryString(data)
+    const query = queryString(data as ApiData)
     if (query) url += (url.includes('?') ? '&' : '?') + query
   } else {
     const { body, type } = encodeBody(data, options.json ?? false)
@@ -145,7 +168,7 @@ export async function api(path: string, data: ApiData = {}, method: Method = 'GE
   } catch (error) {
     if (timedOut) throw new TimeoutError()
     if (controller.signal.aborted) throw new DOMException('The request was replaced by a newer one.', 'AbortError')
-    throw error instanceof Error ? error : new Error(String(error))
+    throw new UnreachableError({ cause: error })
   } finally {
     clearTimeout(timer)
     if (options.signal && running.get(options.signal) === controller) running.delete(options.signal)
@@ -174,13 +197,16 @@ interface Preventable {
 /**
  * The OK handler of a dialog with a form: the dialog never closes by itself; the operation
  * runs only when the form's own rules (required, e-mail, ...) hold, and closes it on success.
+ * Otherwise the invalid fields are marked and the browser points at the first one.
  */
 export function submitFormIfValid(event: Preventable, form: HTMLFormElement | null | undefined, operation: () => unknown): void {
   event.preventDefault()
   if (!form) return
   if (form.checkValidity()) {
+    form.classList.remove('was-validated')
     void operation()
   } else {
+    form.classList.add('was-validated')
     form.reportValidity()
   }
 }

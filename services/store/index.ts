@@ -43,6 +43,13 @@ export interface RootState extends AppState {
 
 const emptyPage = <T>(): PagedList<T> => ({ count: 0, results: [] })
 
+/** The stored user record; anything else found under the key (an old or damaged value) counts as none. */
+function storedUser(): User | null {
+  const value = loadStoredValue('user')
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || typeof value.email !== 'string') return null
+  return value as unknown as User
+}
+
 export function initialState(): AppState {
   const deviceName = loadStoredValue('androidDeviceName')
   const lastProcessed = Number(loadStoredValue('androidDeviceLastProcessed', 0))
@@ -66,7 +73,7 @@ export function initialState(): AppState {
     manualInteractions: emptyPage(),
     searchKeywords: '',
     searchResults: null,
-    user: (loadStoredValue('user') as User | null) ?? null,
+    user: storedUser(),
   }
 }
 
@@ -142,13 +149,25 @@ export const mutations = {
 
 type Context = ActionContext<AppState, RootState>
 
-/** Raises the shared busy flag around one request and commits its answer under the same name. */
-async function fetchInto(ctx: Context, name: keyof typeof mutations, path: string, params?: ApiData): Promise<void> {
+/**
+ * Raises the shared busy flag while `load` runs. A failure still lowers it (nothing is loading any
+ * more) and reaches the caller; nothing is committed then.
+ */
+async function whileLoading(ctx: Context, load: () => Promise<void>): Promise<void> {
   ctx.commit('busy', 'loading')
-  const answer = await api(path, params)
-  ctx.commit(name, answer)
-  ctx.commit('free', 'loading')
+  try {
+    await load()
+  } finally {
+    ctx.commit('free', 'loading')
+  }
 }
+
+/** One request, its answer committed under the action's own name. */
+function fetchInto(ctx: Context, name: keyof typeof mutations, path: string, params?: ApiData): Promise<void> {
+  return whileLoading(ctx, async () => ctx.commit(name, await api(path, params)))
+}
+
+const hasValue = (value: unknown) => value !== undefined && value !== null
 
 /** Drops none, false, 0 and empty text; lists stay, even empty ones. */
 export function compactParams(params: ApiData): ApiData {
@@ -163,7 +182,7 @@ export const actions = {
   accounts: (ctx: Context) => fetchInto(ctx, 'accounts', 'accounts'),
   contacts(ctx: Context, params: ApiData = {}) {
     const query = compactParams(params)
-    if (!('level' in query)) query.level = DEFAULT_LEVELS
+    if (!hasValue(query.level)) query.level = DEFAULT_LEVELS
     return fetchInto(ctx, 'contacts', 'contacts', query)
   },
   contactCategories: (ctx: Context) => fetchInto(ctx, 'contactCategories', 'contact_categories'),
@@ -172,19 +191,21 @@ export const actions = {
   activityLogs: (ctx: Context, id: Id) => fetchInto(ctx, 'activityLogs', `activity_logs/?contact=${id}`),
   interactions: (ctx: Context, id: Id) => fetchInto(ctx, 'interactions', interactionsPath(id)),
   manualInteractions: (ctx: Context, id: Id) => fetchInto(ctx, 'manualInteractions', `${interactionsPath(id)}&manual_only=true`),
-  async searchResults(ctx: Context, params: ApiData) {
+  searchResults(ctx: Context, params: ApiData) {
     if (!params.search) {
       ctx.commit('searchResults', null)
-      return
+      return Promise.resolve()
     }
-    ctx.commit('busy', 'loading')
-    const withoutLevel = !('level' in params)
-    const first = await api<SearchResults>('contacts', { ...params, page_size: 10, ...(withoutLevel ? { level: DEFAULT_LEVELS } : {}) })
-    if (withoutLevel) {
-      first.level0 = await api<PagedList<Contact>>('contacts', { ...params, page_size: 10, level: [LOWEST_LEVEL] })
-    }
-    ctx.commit('searchResults', first)
-    ctx.commit('free', 'loading')
+    const withoutLevel = !hasValue(params.level)
+    return whileLoading(ctx, async () => {
+      const first = await api<SearchResults>('contacts', { ...params, page_size: 10, ...(withoutLevel ? { level: DEFAULT_LEVELS } : {}) })
+      if (withoutLevel) {
+        const level0 = await api<PagedList<Contact>>('contacts', { ...params, page_size: 10, level: [LOWEST_LEVEL] })
+        // A refusal or an empty body is committed as it came; only a record can carry the second list.
+        if (first && typeof first === 'object') first.level0 = level0
+      }
+      ctx.commit('searchResults', first)
+    })
   },
 }
 
