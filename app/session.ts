@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { inject, reactive, type InjectionKey } from 'vue'
 import type { Store } from 'vuex'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
@@ -11,32 +11,45 @@ export interface SessionHooks {
   fetchDataForMainUI?: () => Promise<void>
 }
 
+const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
+  typeof answer === 'object' && answer !== null && ('google' in answer || 'imap' in answer)
+
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: Store<RootState>) {
   const state = reactive({ authorizeUrls: {} as AuthorizeUrls, userMenuVisibility: false })
   const hooks: SessionHooks = {}
+  let authorizeUrlsRequest: Promise<void> | null = null
 
-  async function getAuthorizeUrls(): Promise<void> {
-    if (Object.keys(state.authorizeUrls).length > 0) return
-    state.authorizeUrls = await api<AuthorizeUrls>('accounts/authorize_urls', {}, 'POST')
+  /** Asked once per root view; a second sign-in while the first answer is out waits for it. */
+  function getAuthorizeUrls(): Promise<void> {
+    if (Object.keys(state.authorizeUrls).length > 0) return Promise.resolve()
+    authorizeUrlsRequest ??= api('accounts/authorize_urls', {}, 'POST')
+      .then((answer) => {
+        // A refusal is not a pair of addresses; leave them empty so the next sign-in asks again.
+        if (isAuthorizeUrls(answer)) state.authorizeUrls = answer
+      })
+      .finally(() => (authorizeUrlsRequest = null))
+    return authorizeUrlsRequest
   }
 
   async function postLogin(): Promise<void> {
     const current = store.state.user
     if (!current?.token) return
     config({ token: current.token })
-    const profile = await api<User>('accounts/me')
-    if (!profile || typeof profile !== 'object' || profile.id === undefined) {
-      // The service refused the stored token: sign out rather than show a frame that cannot load.
+    const response = await api('accounts/me', {}, 'GET', { return_response: true })
+    if (response.status === 401) {
+      // The service no longer knows this token (revoked, expired): back to the sign-in view.
       await logout()
       return
     }
+    if (!response.ok) throw new Error(`accounts/me answered HTTP ${response.status}`)
+    const profile = (await response.json()) as User
     const user: User = { ...profile, email: current.email, token: current.token }
     store.commit('user', user)
     await pushLogin(user.id ?? '')
     await store.dispatch('accounts')
     void hooks.fetchDataForMainUI?.()
-    if (store.state.accounts.length === 0) void getAuthorizeUrls()
+    if (store.state.accounts.length === 0) getAuthorizeUrls().catch((error: unknown) => console.error('connect addresses', error))
     hub.emit('login', user)
   }
 
@@ -45,7 +58,12 @@ export function createSession(store: Store<RootState>) {
     // the request takes its token header when it is made, before the token is cleared below.
     if (store.state.user?.token) api('token-auth', {}, 'DELETE').catch(() => {})
     config({ token: null })
-    await pushLogout()
+    try {
+      await pushLogout()
+    } catch (error) {
+      // Signing out must never leave the user in a frame whose token is already gone.
+      console.error('push sign-out failed', error)
+    }
     store.commit('user', null)
     state.userMenuVisibility = false
   }
@@ -54,3 +72,12 @@ export function createSession(store: Store<RootState>) {
 }
 
 export type Session = ReturnType<typeof createSession>
+
+export const sessionKey: InjectionKey<Session> = Symbol('session')
+
+/** The root view's session, for the views below it (the main frame registers its data load). */
+export function useSession(): Session {
+  const session = inject(sessionKey)
+  if (!session) throw new Error('useSession() needs the root view')
+  return session
+}
