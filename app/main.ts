@@ -5,13 +5,15 @@ import './app.css'
 import { createApp } from 'vue'
 import { platform, setPlatform } from '../platform'
 import { choosePlatform } from '../platform/choose'
+import { analyticsLoader, initAnalytics } from '../services/analytics'
 import { config, protectedKeys, storedKeys } from '../services/api'
+import { startCrashReporter } from '../services/crash'
 import { createAppStore, key } from '../services/store'
 import App from './App.vue'
 import { registerIcons } from './icons'
 import { modals } from './modals'
 import { createRouteTable } from './routes'
-import { domain } from './settings'
+import { analyticsProject, crashReportEndpoint, domain } from './settings'
 
 async function start() {
   setPlatform(await choosePlatform())
@@ -20,11 +22,14 @@ async function start() {
 
   config({ domain })
   const app = createApp(App)
-  app.use(createAppStore(), key)
+  startCrashReporter(app, crashReportEndpoint).catch((error: unknown) => console.error('crash reporter could not start', error))
+  const store = createAppStore()
+  app.use(store, key)
   app.use(modals)
   registerIcons(app)
   app.use(createRouteTable({ history: false, base: '/' }))
   app.mount('#app')
+  initAnalytics(store, analyticsLoader(analyticsProject)).catch((error: unknown) => console.error('analytics could not start', error))
 }
 
 start().catch((error: unknown) => console.error('Relvane could not start', error))
