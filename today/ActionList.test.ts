@@ -1,0 +1,254 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { BApp } from 'bootstrap-vue-next'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { hub } from '../app/hub'
+import { toast } from '../app/toast'
+import { analyticsNewTask } from '../services/analytics'
+import type { Opportunity } from '../services/records'
+import { createAppStore, key } from '../services/store'
+import ActionList from './ActionList.vue'
+
+vi.mock('../app/toast', () => ({ toast: vi.fn() }))
+vi.mock('../services/analytics', () => ({ analyticsNewTask: vi.fn() }))
+vi.mock('../app/liveConnection', () => ({ liveReady: () => Promise.resolve() }))
+
+const toastMock = vi.mocked(toast)
+const analyticsMock = vi.mocked(analyticsNewTask)
+
+function opportunity(id: number, fields: Partial<Opportunity> = {}): Opportunity {
+  return {
+    contact: {
+      id,
+      name: `Person ${id}`,
+      level: 3,
+      contact_categories: [],
+      contact_mediums: [],
+      image_url: '',
+      birthday_display: '',
+      contact_notes: [],
+      reminders: [],
+      reach_out_reminder_frequency: 'auto',
+    },
+    action: '',
+    latest_interaction: '2024-01-01T10:00:00Z',
+    interval: null,
+    is_birthday: false,
+    class: '',
+    ...fields,
+  }
+}
+
+interface Request {
+  method: string
+  path: string
+  body: Record<string, string>
+}
+
+/** The service: GET "accounts/today" answers the next of `lists`; PUT answers `put(body)`. */
+function fakeService(lists: unknown[], put: (body: Record<string, string>) => unknown = () => ({ status: 'OK' })) {
+  const requests: Request[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = new URL(url, 'http://relvane.test').pathname.replace(/^\/api\//, '')
+      const body = Object.fromEntries(new URLSearchParams(typeof init.body === 'string' ? init.body : ''))
+      requests.push({ method: init.method ?? 'GET', path, body })
+      const answer = init.method === 'PUT' ? put(body) : lists.length > 1 ? lists.shift() : lists[0]
+      if (answer instanceof Error) throw answer
+      return new Response(JSON.stringify(answer))
+    }),
+  )
+  return { requests, puts: () => requests.filter((r) => r.method === 'PUT').map((r) => r.body) }
+}
+
+async function mountList() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { render: () => null } },
+      { path: '/contact/:id/', name: 'contact_detail_overview', component: { render: () => null } },
+    ],
+  })
+  const store = createAppStore()
+  const wrapper = mount(BApp, {
+    slots: { default: () => h(ActionList) },
+    global: { plugins: [router, [store, key]], stubs: { transition: false, 'font-awesome-icon': true } },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper, store, list: wrapper.findComponent(ActionList) }
+}
+
+const shownNames = (wrapper: Awaited<ReturnType<typeof mountList>>['wrapper']) =>
+  wrapper.findAll('.opportunity-name').map((n) => n.text())
+
+const names = (...ids: number[]) => ids.map((id) => `Person ${id}`)
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+const loadMore = (wrapper: Awaited<ReturnType<typeof mountList>>['wrapper']) =>
+  wrapper.findAll('button').find((b) => b.text() === 'Load More')
+
+describe('action-list', () => {
+  beforeEach(() => {
+    window.localStorage.clear()
+    toastMock.mockClear()
+    analyticsMock.mockClear()
+  })
+  afterEach(() => {
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+
+  describe('getMore', () => {
+    it('reveals five more people per click and hides the button once all are revealed', async () => {
+      fakeService([{ contacts: range(1, 10).map((id) => opportunity(id)), size: 3, complete: true }])
+      const { wrapper } = await mountList()
+      expect(shownNames(wrapper)).toEqual(names(1, 2, 3))
+
+      await loadMore(wrapper)?.trigger('click')
+      expect(shownNames(wrapper)).toEqual(names(...range(1, 8)))
+
+      await loadMore(wrapper)?.trigger('click')
+      expect(shownNames(wrapper)).toEqual(names(...range(1, 10)))
+      expect(loadMore(wrapper)).toBeUndefined()
+    })
+
+    it.each<[string, number[], number, number[]]>([
+      ['passes over hidden entries already acted on without counting them', [4, 5], 2, [1, 2, 3, 6, 7, 8, 9]],
+      ['keeps the sixth person hidden', [9, 10], 2, [1, 2, 3, 4, 5, 6, 7]],
+      ['reveals to the end when fewer than five are left', [], 7, range(1, 10)],
+    ])('%s', async (_name, actedOn, size, shown) => {
+      const contacts = range(1, 10).map((id) => opportunity(id, { action: actedOn.includes(id) ? 'done' : '' }))
+      fakeService([{ contacts, size, complete: true }])
+      const { wrapper, list } = await mountList()
+      ;(list.vm as unknown as { getMore: (more?: number) => void }).getMore()
+      await flushPromises()
+      expect(shownNames(wrapper)).toEqual(names(...shown))
+    })
+
+    it('shows "all done" and "Load More" together when the revealed rows are all acted on', async () => {
+      fakeService([{ contacts: [opportunity(1, { action: 'snooze' }), opportunity(2)], size: 1, complete: true }])
+      const { wrapper } = await mountList()
+      expect(wrapper.text()).toContain('Hooray, you are all done for the day!')
+      expect(loadMore(wrapper)).toBeDefined()
+    })
+  })
+
+  describe('doAction', () => {
+    const doneInteraction = { id: 77, interaction_type: 'rlv_manual_lunch', timestamp: '2024-01-02', subject: '', word_count: 0 }
+
+    it.each([
+      ['ignore', undefined, { contact: '2', action: 'ignore' }, 'Person 2 was removed from automatic reminders', { contact: '2', action: '' }],
+      ['snooze', undefined, { contact: '2', action: 'snooze', snooze: 'day1' }, 'Person 2 was snoozed', { contact: '2', action: '' }],
+      ['done', doneInteraction, { contact: '2', action: 'done' }, 'Person 2 was marked as done', { contact: '2', action: '', doneInteractionId: '77' }],
+    ] as const)('%s: the row leaves at once, the toast offers "Undo", which brings it back', async (action, interaction, sent, text, undo) => {
+      const service = fakeService([{ contacts: [opportunity(1), opportunity(2), opportunity(3)], size: 3, complete: true }])
+      const { wrapper, list } = await mountList()
+      const pending = (list.vm as unknown as { doAction: (id: number, a: string, i?: object) => Promise<void> }).doAction(2, action, interaction)
+      await wrapper.vm.$nextTick()
+      expect(shownNames(wrapper)).toEqual(names(1, 3))
+      await pending
+      await flushPromises()
+
+      expect(service.puts()).toEqual([sent])
+      expect(analyticsMock).toHaveBeenCalledWith('track', 'Opportunity Action Performed', { action })
+      const [content, options] = toastMock.mock.calls[0] ?? []
+      expect(content).toBe(text)
+      options?.undo?.()
+      await flushPromises()
+
+      expect(service.puts()[1]).toEqual(undo)
+      expect(analyticsMock).toHaveBeenCalledWith('track', 'Opportunity Action Undone', { action })
+      expect(shownNames(wrapper)).toEqual(names(1, 2, 3))
+    })
+
+    it.each([
+      ['refused', () => ({ contact: ['Not found.'] }), false],
+      ['without an answer', () => new TypeError('Failed to fetch'), true],
+    ])('%s: the row shows again with the failure toast', async (_name, put, banner) => {
+      fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }], put)
+      const { wrapper, list } = await mountList()
+      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'snooze')
+      await flushPromises()
+      expect(shownNames(wrapper)).toEqual(names(1, 2))
+      expect(toastMock).toHaveBeenCalledWith('There was a problem setting Person 1 as "snoozed"<br>Please try again')
+      expect(toastMock.mock.calls[0]?.[1]).toBeUndefined()
+      expect(analyticsMock).not.toHaveBeenCalledWith('track', 'Opportunity Action Performed', expect.anything())
+      expect(wrapper.find('[role="alert"]').exists()).toBe(banner)
+    })
+
+    it('sends one request for an entry however often it is acted on', async () => {
+      const service = fakeService([{ contacts: [opportunity(1)], size: 1, complete: true }])
+      const { list } = await mountList()
+      const vm = list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }
+      await Promise.all([vm.doAction(1, 'ignore'), vm.doAction(1, 'snooze')])
+      expect(service.puts()).toEqual([{ contact: '1', action: 'ignore' }])
+    })
+
+    it('keeps the row acted on and shows nothing when the undo is refused', async () => {
+      let answer: unknown = { status: 'OK' }
+      fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }], () => answer)
+      const { wrapper, list } = await mountList()
+      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'ignore')
+      answer = { non_field_errors: ['No.'] }
+      toastMock.mock.calls[0]?.[1]?.undo?.()
+      await flushPromises()
+      expect(shownNames(wrapper)).toEqual(names(2))
+      expect(toastMock).toHaveBeenCalledTimes(1)
+    })
+
+    it('escapes a name holding markup before it goes into the toast', async () => {
+      const entry = opportunity(1)
+      entry.contact.name = 'Ann <b>Lee</b> & co'
+      fakeService([{ contacts: [entry], size: 1, complete: true }])
+      const { list } = await mountList()
+      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'snooze')
+      expect(toastMock.mock.calls[0]?.[0]).toBe('Ann &lt;b&gt;Lee&lt;/b&gt; &amp; co was snoozed')
+    })
+  })
+
+  describe('fetching', () => {
+    it('shows the generating text until the "today" message brings the list', async () => {
+      fakeService([{ contacts: [], size: 0, complete: false, task: 'task-1' }])
+      const { wrapper, store } = await mountList()
+      expect(wrapper.text()).toContain("We're generating your action list right now.")
+      expect(store.state.tasks.tasks.map((t) => t.id)).toEqual(['task-1'])
+
+      hub.emit('ws:today', { contacts: [opportunity(5)], size: 1 })
+      await flushPromises()
+      expect(wrapper.text()).not.toContain("We're generating your action list right now.")
+      expect(shownNames(wrapper)).toEqual(names(5))
+    })
+
+    it('fetches again when the "today" message only says the list is ready', async () => {
+      fakeService([{ contacts: [], size: 0, complete: false }, { contacts: [opportunity(4)], size: 1, complete: true }])
+      const { wrapper } = await mountList()
+      hub.emit('ws:today', {})
+      await flushPromises()
+      expect(shownNames(wrapper)).toEqual(names(4))
+    })
+
+    it('shows the service\'s message in the banner and fetches again on "Retry"', async () => {
+      fakeService([{ status: 'error', message: 'Your list is unavailable.' }, { contacts: [opportunity(1)], size: 1, complete: true }])
+      const { wrapper } = await mountList()
+      expect(wrapper.find('[role="alert"]').text()).toContain('Error: Your list is unavailable.')
+      expect(loadMore(wrapper)).toBeUndefined()
+      await wrapper.findAll('button').find((b) => b.text() === 'Retry')?.trigger('click')
+      await flushPromises()
+      expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+      expect(shownNames(wrapper)).toEqual(names(1))
+    })
+
+    it.each([
+      ['a listed contact', 2, 2],
+      ['a contact who is not shown', 9, 1],
+    ])('a level change of %s fetches the list %s time(s)', async (_name, contactId, fetches) => {
+      const service = fakeService([{ contacts: [opportunity(1), opportunity(2), opportunity(9)], size: 2, complete: true }])
+      await mountList()
+      hub.emit('contactAddedToLevel', { contactId: String(contactId) as unknown as number, levelId: 4 })
+      await flushPromises()
+      expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(fetches)
+    })
+  })
+})

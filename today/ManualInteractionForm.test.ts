@@ -1,0 +1,124 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { BApp } from 'bootstrap-vue-next'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import ManualInteractionForm from './ManualInteractionForm.vue'
+
+type Props = InstanceType<typeof ManualInteractionForm>['$props']
+
+/** The service answers every POST with `answer`; the posted paths and bodies are kept. */
+function fakeService(answer: unknown) {
+  const posts: { path: string; body: Record<string, string> }[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      posts.push({
+        path: new URL(url, 'http://relvane.test').pathname,
+        body: Object.fromEntries(new URLSearchParams(String(init.body))),
+      })
+      if (answer instanceof Error) throw answer
+      return new Response(JSON.stringify(answer))
+    }),
+  )
+  return posts
+}
+
+function mountForm(props: Partial<Props> = {}) {
+  const events: { saved: unknown[]; cancelled: number } = { saved: [], cancelled: 0 }
+  const wrapper = mount(BApp, {
+    slots: {
+      default: () =>
+        h(ManualInteractionForm, {
+          contact: { id: 7 },
+          ...props,
+          onInteractionSaved: (i: unknown) => events.saved.push(i),
+          onCancelButtonClicked: () => events.cancelled++,
+        }),
+    },
+    global: { stubs: { transition: false } },
+    attachTo: document.body,
+  })
+  return { wrapper, events }
+}
+
+async function fillAndSave(wrapper: ReturnType<typeof mountForm>['wrapper'], label: string, notes = '') {
+  const radio = wrapper.findAll<HTMLInputElement>('input[type="radio"]').find((r) => r.element.labels?.[0]?.textContent === label)
+  await radio?.setValue(true)
+  if (notes) await wrapper.find('input[type="text"]').setValue(notes)
+  await wrapper.find('form').trigger('submit')
+  await flushPromises()
+}
+
+describe('manual-interaction-form', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 2, 9, 23, 50))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+
+  it('without its date field sends the day it was created on, even after midnight, and empties itself', async () => {
+    const posts = fakeService({ id: 42, interaction_type: 'rlv_manual_lunch', timestamp: '2024-03-09T12:00:00Z', subject: '' })
+    const { wrapper, events } = mountForm({ showTimestampField: false })
+    expect(wrapper.find('input[type="date"]').exists()).toBe(false)
+    vi.setSystemTime(new Date(2024, 2, 10, 0, 10))
+    await fillAndSave(wrapper, 'Went to Lunch')
+
+    expect(posts).toEqual([
+      {
+        path: '/api/interactions/new/manual_interaction/',
+        body: { interaction_type: 'rlv_manual_lunch', timestamp: '2024-03-09', subject: '', contact: '7' },
+      },
+    ])
+    expect(events.saved).toEqual([expect.objectContaining({ id: 42 })])
+    expect(wrapper.findAll<HTMLInputElement>('input[type="radio"]').some((r) => r.element.checked)).toBe(false)
+  })
+
+  it('edits the given interaction, showing only the date of its timestamp', async () => {
+    const posts = fakeService({ id: 5 })
+    const { wrapper } = mountForm({
+      edit: { id: 5, interaction_type: 'rlv_manual_meeting', timestamp: '2024-02-01T18:30:00+01:00', subject: 'Coffee' },
+    })
+    const date = wrapper.find<HTMLInputElement>('input[type="date"]')
+    expect(date.element.value).toBe('2024-02-01')
+    expect(date.attributes('max')).toBe('2024-03-09')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(posts[0]).toEqual({
+      path: '/api/interactions/5/manual_interaction/',
+      body: { interaction_type: 'rlv_manual_meeting', timestamp: '2024-02-01', subject: 'Coffee', contact: '7' },
+    })
+  })
+
+  it.each([
+    ['a refusal shows its messages under their fields', { timestamp: ['The date cannot be in the future.'] }, 'The date cannot be in the future.'],
+    ['no answer keeps the values and says why', new TypeError('Failed to fetch'), 'The service could not be reached.'],
+  ])('%s', async (_name, answer, message) => {
+    fakeService(answer)
+    const { wrapper, events } = mountForm()
+    await fillAndSave(wrapper, 'Social Media', 'Said hello')
+    expect(wrapper.text()).toContain(message)
+    expect(events.saved).toEqual([])
+    expect(wrapper.find<HTMLInputElement>('input[type="text"]').element.value).toBe('Said hello')
+    const save = wrapper.find('button[type="submit"]')
+    expect(save.text()).toBe('Save')
+    expect(save.attributes('disabled')).toBeUndefined()
+  })
+
+  it('reads "Saving..." and refuses a second submit while the request runs', async () => {
+    let answer: (value: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))))
+    const { wrapper, events } = mountForm()
+    await fillAndSave(wrapper, 'Email')
+    const save = wrapper.find('button[type="submit"]')
+    expect(save.text()).toBe('Saving...')
+    expect(save.attributes('disabled')).toBeDefined()
+    expect(wrapper.findAll('button').find((b) => b.text() === 'Cancel')?.attributes('disabled')).toBeDefined()
+    answer(new Response(JSON.stringify({ id: 1 })))
+    await flushPromises()
+    expect(events.saved).toHaveLength(1)
+  })
+})
