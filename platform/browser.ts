@@ -4,12 +4,22 @@ const notAvailable = (what: string) => () => Promise.reject(new Error(`${what} i
 const never = () => () => {}
 
 function readLocal(key: string): StoredValue | undefined {
-  const raw = window.localStorage.getItem(key)
-  if (raw === null) return undefined
   try {
-    return JSON.parse(raw) as StoredValue
+    const raw = window.localStorage.getItem(key)
+    return raw === null ? undefined : (JSON.parse(raw) as StoredValue)
   } catch {
+    // Storage switched off by the user, or a value damaged by hand: as if nothing were kept.
     return undefined
+  }
+}
+
+/** A full or switched-off storage keeps the value for this visit only; the application goes on. */
+function writeLocal(key: string, value: StoredValue): void {
+  try {
+    if (value === null) window.localStorage.removeItem(key)
+    else window.localStorage.setItem(key, JSON.stringify(value))
+  } catch (error) {
+    console.warn(`could not keep "${key}" on this device`, error)
   }
 }
 
@@ -34,15 +44,11 @@ export function createBrowserPlatform(): Platform {
           if (value !== undefined) cache.set(key, value)
         }
       },
-      get: (key) => (cache.has(key) ? cache.get(key) : readLocal(key)),
+      // A removed key stays removed for this visit even if the browser could not forget it.
+      get: (key) => (cache.has(key) ? (cache.get(key) ?? undefined) : readLocal(key)),
       set: (key, value) => {
-        if (value === null) {
-          cache.delete(key)
-          window.localStorage.removeItem(key)
-        } else {
-          cache.set(key, value)
-          window.localStorage.setItem(key, JSON.stringify(value))
-        }
+        cache.set(key, value)
+        writeLocal(key, value)
       },
     },
     notifications: { available: false, post: async () => {}, remove: async () => {}, on: never },

@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { platform, setPlatform } from '../platform'
+import { createBrowserPlatform } from '../platform/browser'
+import { api, config, type ApiResponse } from '../services/api'
+import { pushLogin, pushLogout } from '../services/push'
+import type { Account, User } from '../services/records'
+import { createAppStore } from '../services/store'
+import { hub } from './hub'
+import { createSession } from './session'
+
+vi.mock('../services/api', async (original) => ({ ...(await original<typeof import('../services/api')>()), api: vi.fn() }))
+vi.mock('../services/push', () => ({ pushLogin: vi.fn(async () => {}), pushLogout: vi.fn(async () => {}) }))
+
+const apiMock = vi.mocked(api as (path: string, data?: unknown, method?: string, options?: unknown) => Promise<unknown>)
+
+const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, json: async () => body })
+const account: Account = { id: 1, provider: 'google', identifier: 'ann@example.test', last_processed: null }
+const profile = { id: 3, email: 'ANN@example.test', full_name: 'Ann Lee', token: 'from-the-profile' }
+
+/** The service as the session sees it; `me` and `accounts` can be changed per test. */
+function service(answers: { me?: ApiResponse; accounts?: () => Promise<unknown>; authorizeUrls?: () => Promise<unknown> } = {}) {
+  apiMock.mockImplementation(async (path) => {
+    tokens.push(config({}).token)
+    if (path === 'accounts/me') return answers.me ?? raw(200, profile)
+    if (path === 'accounts') return (answers.accounts ?? (async () => [account]))()
+    if (path === 'accounts/authorize_urls') return (answers.authorizeUrls ?? (async () => ({ google: 'https://g.test', imap: 'https://i.test' })))()
+    return undefined
+  })
+}
+
+function signedIn() {
+  const store = createAppStore()
+  store.commit('user', { email: 'ann@example.test', token: 't0k' })
+  const session = createSession(store)
+  const logins: User[] = []
+  const onLogin = (user: User) => logins.push(user)
+  hub.on('login', onLogin)
+  onTestFinished(() => hub.off('login', onLogin))
+  return { store, session, logins }
+}
+
+/** The token configured when each request was made (the real client takes its header then). */
+let tokens: (string | null)[] = []
+const paths = () => apiMock.mock.calls.map((call) => call[0])
+
+beforeEach(() => {
+  window.localStorage.clear()
+  setPlatform(createBrowserPlatform())
+  apiMock.mockReset()
+  tokens = []
+  config({ token: null })
+})
+
+describe('postLogin', () => {
+  it('configures the token, refreshes the profile, loads the accounts and announces the user', async () => {
+    service()
+    const { store, session, logins } = signedIn()
+    const fetchDataForMainUI = vi.fn(async () => {})
+    session.hooks.fetchDataForMainUI = fetchDataForMainUI
+    await session.postLogin()
+
+    const user = { id: 3, full_name: 'Ann Lee', email: 'ann@example.test', token: 't0k' }
+    expect(config({}).token).toBe('t0k')
+    expect(paths()).toEqual(['accounts/me', 'accounts'])
+    expect(store.state.user).toEqual(user)
+    expect(platform().storage.get('user')).toEqual(user)
+    expect(pushLogin).toHaveBeenCalledWith(3)
+    expect(store.state.accounts).toEqual([account])
+    expect(fetchDataForMainUI).toHaveBeenCalledOnce()
+    expect(logins).toEqual([user])
+  })
+
+  it('asks for the connect addresses once for a user without accounts, however often it runs', async () => {
+    service({ accounts: async () => [] })
+    const { session } = signedIn()
+    await Promise.all([session.postLogin(), session.postLogin()])
+    await session.postLogin()
+    await vi.waitFor(() => expect(session.state.authorizeUrls).toEqual({ google: 'https://g.test', imap: 'https://i.test' }))
+    expect(paths().filter((p) => p === 'accounts/authorize_urls')).toHaveLength(1)
+  })
+
+  it('asks again on the next sign-in when the connect addresses were refused', async () => {
+    let answer: unknown = { detail: 'Service unavailable.' }
+    service({ accounts: async () => [], authorizeUrls: async () => answer })
+    const { session } = signedIn()
+    await session.postLogin()
+    await session.getAuthorizeUrls()
+    expect(session.state.authorizeUrls).toEqual({})
+    answer = { google: 'https://g.test' }
+    await session.getAuthorizeUrls()
+    expect(session.state.authorizeUrls).toEqual({ google: 'https://g.test' })
+  })
+
+  it('signs out when the service no longer knows the stored token', async () => {
+    service({ me: raw(401, { detail: 'Invalid token.' }) })
+    const { store, session, logins } = signedIn()
+    await session.postLogin()
+    expect(store.state.user).toBeNull()
+    expect(platform().storage.get('user')).toBeUndefined()
+    expect(config({}).token).toBeNull()
+    expect(paths()).not.toContain('accounts')
+    expect(logins).toEqual([])
+  })
+
+  it.each([
+    ['the profile fails', { me: raw(500, { non_field_errors: ['The service sent an unexpected answer (HTTP 500).'] }) }, 'HTTP 500'],
+    ['the accounts request gets no answer', { accounts: () => Promise.reject(new Error('no answer')) }, 'no answer'],
+  ])('stops at the failing step when %s, keeping the user signed in', async (_case, answers, message) => {
+    service(answers)
+    const { store, session, logins } = signedIn()
+    const fetchDataForMainUI = vi.fn(async () => {})
+    session.hooks.fetchDataForMainUI = fetchDataForMainUI
+    await expect(session.postLogin()).rejects.toThrow(message)
+    expect(store.state.user?.token).toBe('t0k')
+    expect(fetchDataForMainUI).not.toHaveBeenCalled()
+    expect(logins).toEqual([])
+  })
+})
+
+describe('logout', () => {
+  it.each([
+    ['', async () => {}],
+    [' even when leaving the push topics fails', async () => Promise.reject(new Error('push service gone'))],
+  ])('revokes the token, forgets it and closes the menu%s', async (_case, pushAnswer) => {
+    vi.mocked(pushLogout).mockImplementationOnce(pushAnswer)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    service()
+    const { store, session } = signedIn()
+    await session.postLogin()
+    session.state.userMenuVisibility = true
+    await session.logout()
+
+    expect(apiMock).toHaveBeenLastCalledWith('token-auth', {}, 'DELETE')
+    expect(tokens.at(-1)).toBe('t0k')
+    expect(config({}).token).toBeNull()
+    expect(store.state.user).toBeNull()
+    expect(platform().storage.get('user')).toBeUndefined()
+    expect(session.state.userMenuVisibility).toBe(false)
+  })
+})
