@@ -14,6 +14,7 @@ import './http/context'
 import { handleError, notFound } from './http/errors'
 import { createJobRunner } from './jobs/runner'
 import { createLiveHub } from './live/hub'
+import liveRoute from './live/route'
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -44,7 +45,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const db = await openDatabase(config.dbPath)
   const live = createLiveHub()
-  const jobs = createJobRunner(live)
+  const jobs = createJobRunner(live, db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('live', live)
@@ -52,7 +53,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('authenticate', authenticator(db))
   app.decorateRequest('user', null as never)
   app.addHook('onClose', async () => {
-    await jobs.idle()
+    await jobs.stop()
     await db.destroy()
   })
 
@@ -62,6 +63,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(formbody)
   await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: MAX_UPLOAD_BYTES } })
 
+  await app.register(liveRoute)
   await app.register(
     async (api) => {
       for (const routes of routeModules) await api.register(routes)

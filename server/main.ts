@@ -1,11 +1,84 @@
-import { loadConfig } from './config'
 import { buildApp } from './app'
+import { loadConfig, type Config } from './config'
+import { openDatabase, type Db } from './db'
+import { seedDemo } from './domain/demo'
+import { createUser, findUserByEmail, MIN_PASSWORD_LENGTH, normaliseEmail } from './db/users'
+
+/** A refusal of the command line: printed without a stack trace. */
+class CommandError extends Error {}
+
+/** The first line of standard input; on a terminal, asked for without echoing it. */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin
+  if (!stdin.isTTY) {
+    let text = ''
+    for await (const chunk of stdin) text += String(chunk)
+    return text.split(/\r?\n/)[0] ?? ''
+  }
+  process.stdout.write('Password: ')
+  stdin.setRawMode(true)
+  stdin.setEncoding('utf8')
+  return new Promise((resolve, reject) => {
+    let typed = ''
+    const onData = (key: string) => {
+      for (const char of key) {
+        if (char === '\u0003') {
+          stdin.setRawMode(false)
+          reject(new CommandError('cancelled'))
+          return
+        }
+        if (char === '\r' || char === '\n') {
+          stdin.setRawMode(false)
+          stdin.off('data', onData)
+          stdin.pause()
+          process.stdout.write('\n')
+          resolve(typed)
+          return
+        }
+        typed = char === '\u007f' ? typed.slice(0, -1) : typed + char
+      }
+    }
+    stdin.on('data', onData)
+  })
+}
+
+async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(config.dbPath)
+  try {
+    return await work(db)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+async function addUser(db: Db, email: string, password: string, fullName = ''): Promise<number> {
+  if (!EMAIL.test(email)) throw new CommandError(`"${email}" is not an e-mail address.`)
+  if (await findUserByEmail(db, email)) throw new CommandError(`A user with the e-mail ${normaliseEmail(email)} already exists.`)
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new CommandError(`The password is too short: it needs at least ${MIN_PASSWORD_LENGTH} characters.`)
+  }
+  return createUser(db, email, password, fullName)
+}
+
+/** The demo user, created with its data when missing; its id. */
+async function demoUser(db: Db, config: Config): Promise<number> {
+  const existing = await findUserByEmail(db, config.demoEmail)
+  if (existing) return existing.id
+  const userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
+  await seedDemo(db, userId)
+  return userId
+}
 
 async function serve(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config)
+  const empty = (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
+  if (empty) await demoUser(app.db, config)
   const address = await app.listen({ host: config.host, port: config.port })
   console.log(`Relvane is running at ${address}`)
+  if (empty) console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`)
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -16,22 +89,42 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', stop)
 }
 
+async function createUserCommand([email]: string[]): Promise<void> {
+  if (!email) throw new CommandError('Usage: create-user EMAIL (the password is read from standard input)')
+  const password = await readPassword()
+  const id = await withDatabase(loadConfig(), (db) => addUser(db, email, password))
+  console.log(`Created user ${normaliseEmail(email)} (id ${id}).`)
+}
+
+async function seedDemoCommand([email]: string[]): Promise<void> {
+  const config = loadConfig()
+  await withDatabase(config, async (db) => {
+    if (email === undefined) {
+      await demoUser(db, config)
+      console.log(`Demo user ready: ${config.demoEmail} / ${config.demoPassword}`)
+      return
+    }
+    const user = await findUserByEmail(db, email)
+    if (!user) throw new CommandError(`No user with the e-mail ${normaliseEmail(email)}; create it with create-user first.`)
+    await seedDemo(db, user.id)
+    console.log(`Demo data added to ${user.email}.`)
+  })
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   serve,
+  'create-user': createUserCommand,
+  'seed-demo': seedDemoCommand,
 }
 
 async function main(argv: string[]): Promise<void> {
   const [name = 'serve', ...args] = argv
   const command = commands[name]
-  if (!command) {
-    console.error(`Unknown command "${name}". Commands: ${Object.keys(commands).join(', ')}`)
-    process.exitCode = 2
-    return
-  }
+  if (!command) throw new CommandError(`Unknown command "${name}". Commands: ${Object.keys(commands).join(', ')}`)
   await command(args)
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error)
+  console.error(error instanceof CommandError ? error.message : error)
   process.exit(1)
 })

@@ -1,4 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import accounts from './accounts'
+import auth from './auth'
+import categories from './categories'
+import contacts from './contacts'
+import levels from './levels'
 
 /** Every resource of the API, each mounted below "/api/". */
-export const routeModules: FastifyPluginAsync[] = []
+export const routeModules: FastifyPluginAsync[] = [auth, accounts, contacts, categories, levels]

@@ -94,12 +94,9 @@ const initial: Migration = {
       .addColumn('merged_into_id', id, (c) => c.references('contacts.id').onDelete('set null'))
       .addColumn('created', 'text', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('contacts_user_name').on('contacts').columns(['user_id', 'name', 'id']).execute()
-    await db.schema
-      .createIndex('contacts_user_level_name')
-      .on('contacts')
-      .columns(['user_id', 'level_id', 'name', 'id'])
-      .execute()
+    // Lists are in name order whatever the case, so the indexes are too.
+    await sql`create index contacts_user_name on contacts (user_id, name collate nocase, id)`.execute(db)
+    await sql`create index contacts_user_level_name on contacts (user_id, level_id, name collate nocase, id)`.execute(db)
     await db.schema
       .createIndex('contacts_user_latest')
       .on('contacts')

@@ -1,0 +1,79 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { nowText, type Db } from '../db'
+import { checkCredentials, issueToken, normaliseEmail, revokeToken } from '../db/users'
+import { presentedToken } from '../http/auth'
+import { FieldError, HttpError, parseBody } from '../http/errors'
+
+const REFUSED = 'Unable to log in with provided credentials.'
+/** One address may try several accounts (a household, an office) before it is held back too. */
+const ADDRESS_FACTOR = 4
+
+const credentials = z.object({
+  username: z.string().min(1).max(254),
+  password: z.string().min(1).max(1024),
+})
+
+interface Limits {
+  attempts: number
+  windowMs: number
+}
+
+/** Milliseconds until another attempt may be made, or 0 when none of the limits is reached. */
+async function waitBeforeAttempt(db: Db, email: string, address: string, { attempts, windowMs }: Limits): Promise<number> {
+  const now = Date.now()
+  const since = nowText(new Date(now - windowMs))
+  const oldestBlocking = async (column: 'email' | 'address', value: string, limit: number) => {
+    const rows = await db
+      .selectFrom('login_failures')
+      .select('at')
+      .where(column, '=', value)
+      .where('at', '>', since)
+      .orderBy('at', 'desc')
+      .limit(limit)
+      .execute()
+    // The attempt that frees a place is the limit-th newest failure leaving the window.
+    return rows.length >= limit ? Date.parse(rows[rows.length - 1]!.at) + windowMs - now : 0
+  }
+  return Math.max(
+    await oldestBlocking('email', email, attempts),
+    await oldestBlocking('address', address, attempts * ADDRESS_FACTOR),
+  )
+}
+
+async function recordFailure(db: Db, email: string, address: string, windowMs: number): Promise<void> {
+  const now = new Date()
+  await db.deleteFrom('login_failures').where('at', '<=', nowText(new Date(now.getTime() - windowMs))).execute()
+  await db.insertInto('login_failures').values({ email, address, at: nowText(now) }).execute()
+}
+
+function tooMany(waitMs: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  const message = `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
+  return new HttpError(429, message, { non_field_errors: [message] })
+}
+
+const auth: FastifyPluginAsync = async (app) => {
+  const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs }
+
+  app.post('/token-auth', async (request) => {
+    const { username, password } = parseBody(credentials, request.body)
+    const email = normaliseEmail(username)
+    const wait = await waitBeforeAttempt(app.db, email, request.ip, limits)
+    if (wait > 0) throw tooMany(wait)
+    const user = await checkCredentials(app.db, email, password)
+    if (!user) {
+      await recordFailure(app.db, email, request.ip, limits.windowMs)
+      throw new FieldError({ non_field_errors: [REFUSED] })
+    }
+    return { token: await issueToken(app.db, user.id) }
+  })
+
+  app.delete('/token-auth', { preHandler: app.authenticate }, async (request, reply) => {
+    const key = presentedToken(request)
+    if (key !== undefined) await revokeToken(app.db, key)
+    return reply.status(204).send()
+  })
+}
+
+export default auth

@@ -1,0 +1,233 @@
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import type { Db } from '.'
+import type { Database } from './schema'
+
+/** A contact as the client's records have it. */
+export interface ContactRecord {
+  id: number
+  name: string
+  level: number | null
+  contact_categories: number[]
+  contact_mediums: ContactMediumRecord[]
+  image_url: string
+  birthday_display: string
+  contact_notes: { id: number; details: string; created: string }[]
+  reminders: { id: number; date: string; details: string; contact: number | null }[]
+  reach_out_reminder_frequency: string
+  latest_interaction: string | null
+}
+
+export interface ContactMediumRecord {
+  id: number
+  account_type: 'email' | 'phone'
+  identifier: string
+  identifier_human_readable: string
+  contact_medium_details: { description: string }[]
+}
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+]
+
+/** "January 5, 1980", "January 5", or "" without a birthday. */
+export function birthdayDisplay(month: number | null, day: number | null, year: number | null): string {
+  const name = month === null ? undefined : MONTHS[month - 1]
+  if (name === undefined || day === null) return ''
+  return year === null ? `${name} ${day}` : `${name} ${day}, ${year}`
+}
+
+function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>()
+  for (const row of rows) {
+    const list = groups.get(key(row))
+    if (list) list.push(row)
+    else groups.set(key(row), [row])
+  }
+  return groups
+}
+
+/**
+ * The user's contacts with these ids as full records, in the order of `ids`; ids that are not
+ * the user's (or were merged away) are left out.
+ */
+export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<ContactRecord[]> {
+  if (ids.length === 0) return []
+  const contacts = await db
+    .selectFrom('contacts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('merged_into_id', 'is', null)
+    .where('id', 'in', [...ids])
+    .execute()
+  const found = contacts.map((c) => c.id)
+  if (found.length === 0) return []
+  const [mediums, details, notes, reminders, memberships] = await Promise.all([
+    db
+      .selectFrom('contact_mediums')
+      .select(['id', 'contact_id', 'account_type', 'identifier', 'identifier_human_readable'])
+      .where('contact_id', 'in', found)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('contact_medium_details')
+      .innerJoin('contact_mediums', 'contact_mediums.id', 'contact_medium_details.contact_medium_id')
+      .select(['contact_medium_details.contact_medium_id', 'contact_medium_details.description'])
+      .where('contact_mediums.contact_id', 'in', found)
+      .orderBy('contact_medium_details.id')
+      .execute(),
+    db
+      .selectFrom('contact_notes')
+      .select(['id', 'contact_id', 'details', 'created'])
+      .where('contact_id', 'in', found)
+      .orderBy('created', 'desc')
+      .orderBy('id', 'desc')
+      .execute(),
+    db
+      .selectFrom('reminders')
+      .select(['id', 'contact_id', 'date', 'details'])
+      .where('contact_id', 'in', found)
+      .orderBy('date')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('contact_category_memberships')
+      .innerJoin('contact_categories', 'contact_categories.id', 'contact_category_memberships.category_id')
+      .select(['contact_category_memberships.contact_id', 'contact_category_memberships.category_id'])
+      .where('contact_category_memberships.contact_id', 'in', found)
+      .orderBy('contact_categories.sort_order')
+      .orderBy('contact_categories.id')
+      .execute(),
+  ])
+  const detailsOf = groupBy(details, (d) => d.contact_medium_id)
+  const mediumsOf = groupBy(mediums, (m) => m.contact_id)
+  const notesOf = groupBy(notes, (n) => n.contact_id)
+  const remindersOf = groupBy(reminders, (r) => r.contact_id)
+  const categoriesOf = groupBy(memberships, (m) => m.contact_id)
+  const byId = new Map(
+    contacts.map((c): [number, ContactRecord] => [
+      c.id,
+      {
+        id: c.id,
+        name: c.name,
+        level: c.level_id,
+        contact_categories: (categoriesOf.get(c.id) ?? []).map((m) => m.category_id),
+        contact_mediums: (mediumsOf.get(c.id) ?? []).map((m) => ({
+          id: m.id,
+          account_type: m.account_type === 'phone' ? 'phone' : 'email',
+          identifier: m.identifier,
+          identifier_human_readable: m.identifier_human_readable,
+          contact_medium_details: (detailsOf.get(m.id) ?? []).map((d) => ({ description: d.description })),
+        })),
+        image_url: c.image_url,
+        birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
+        contact_notes: (notesOf.get(c.id) ?? []).map(({ id, details, created }) => ({ id, details, created })),
+        reminders: (remindersOf.get(c.id) ?? []).map(({ id, date, details, contact_id }) => ({
+          id,
+          date,
+          details,
+          contact: contact_id,
+        })),
+        reach_out_reminder_frequency: c.reach_out_reminder_frequency,
+        latest_interaction: c.latest_interaction,
+      },
+    ]),
+  )
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** What a contact list may be narrowed by; every part is optional. */
+export interface ContactFilters {
+  levels?: number[]
+  categories?: number[]
+  search?: string
+  /** Latest interaction at or after / at or before this time (UTC ISO); "before" also takes contacts never interacted with. */
+  latestInteraction?: { since: boolean; at: string }
+  frequency?: { op: 'in' | 'not in'; values: string[] }
+}
+
+/** Escapes the LIKE wildcards of user text; the pattern is always a bound parameter. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+type ContactQuery = SelectQueryBuilder<Database, 'contacts', object>
+
+function searchCondition(eb: ExpressionBuilder<Database, 'contacts'>, userId: number, search: string) {
+  const text = search.trim()
+  const digits = text.replace(/\D/g, '')
+  const matchesMedium = (type: 'email' | 'phone', pattern: string) =>
+    eb(
+      'contacts.id',
+      'in',
+      eb
+        .selectFrom('contact_mediums')
+        .select('contact_mediums.contact_id')
+        .where('contact_mediums.user_id', '=', userId)
+        .where('contact_mediums.account_type', '=', type)
+        .where(sql<boolean>`contact_mediums.identifier like ${pattern} escape '\\'`),
+    )
+  const alternatives = [
+    sql<boolean>`contacts.name like ${likeContaining(text)} escape '\\'`,
+    matchesMedium('email', likeContaining(text.toLowerCase())),
+  ]
+  // Only a search that looks like part of a number is matched against phone numbers.
+  if (digits.length >= 3 && /^[\d\s()+\-.]+$/.test(text)) alternatives.push(matchesMedium('phone', likeContaining(digits)))
+  return eb.or(alternatives)
+}
+
+/** The user's contacts narrowed by `filters`, merged-away contacts left out. */
+export function filteredContacts(db: Db, userId: number, filters: ContactFilters): ContactQuery {
+  let query: ContactQuery = db
+    .selectFrom('contacts')
+    .where('contacts.user_id', '=', userId)
+    .where('contacts.merged_into_id', 'is', null)
+  const { levels, categories, search, latestInteraction, frequency } = filters
+  if (levels !== undefined && levels.length > 0) query = query.where('contacts.level_id', 'in', levels)
+  if (categories !== undefined && categories.length > 0) {
+    query = query.where('contacts.id', 'in', (eb) =>
+      eb
+        .selectFrom('contact_category_memberships')
+        .innerJoin('contact_categories', 'contact_categories.id', 'contact_category_memberships.category_id')
+        .select('contact_category_memberships.contact_id')
+        .where('contact_categories.user_id', '=', userId)
+        .where('contact_category_memberships.category_id', 'in', categories),
+    )
+  }
+  if (search !== undefined && search.trim() !== '') query = query.where((eb) => searchCondition(eb, userId, search))
+  if (latestInteraction !== undefined) {
+    const { since, at } = latestInteraction
+    query = since
+      ? query.where('contacts.latest_interaction', '>=', at)
+      : query.where((eb) => eb.or([eb('contacts.latest_interaction', '<=', at), eb('contacts.latest_interaction', 'is', null)]))
+  }
+  if (frequency !== undefined) query = query.where('contacts.reach_out_reminder_frequency', frequency.op, frequency.values)
+  return query
+}
+
+/** One page of contact ids in list order: by name whatever the case, then by id. */
+export async function contactPageIds(query: ContactQuery, limit: number, offset: number): Promise<number[]> {
+  const rows = await query
+    .select('contacts.id')
+    .orderBy(sql`contacts.name collate nocase`)
+    .orderBy('contacts.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+export async function countContacts(query: ContactQuery): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n)
+}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { wallTimeToMoment } from './zone'
+
+describe('wallTimeToMoment', () => {
+  it.each([
+    ['2019-01-08 00:00:00', 'UTC', '2019-01-08T00:00:00.000Z'],
+    ['2019-01-08 00:00:00', 'Europe/Berlin', '2019-01-07T23:00:00.000Z'],
+    ['2019-07-08 00:00:00', 'Europe/Berlin', '2019-07-07T22:00:00.000Z'],
+    ['2019-1-8', 'America/New_York', '2019-01-08T05:00:00.000Z'],
+    // 02:30 does not exist in Berlin on the spring change; it is read as after the change
+    ['2019-03-31 02:30:00', 'Europe/Berlin', '2019-03-31T01:30:00.000Z'],
+  ])('%s in %s is %s', (text, zone, expected) => {
+    expect(wallTimeToMoment(text, zone)?.toISOString()).toBe(expected)
+  })
+
+  it.each(['', 'yesterday', '2019-02-30 00:00:00', '2019-01-08 24:00:00', "2019-01-08' or 1=1"])(
+    'refuses %j',
+    (text) => {
+      expect(wallTimeToMoment(text, 'UTC')).toBeNull()
+    },
+  )
+})
