@@ -120,9 +120,9 @@ describe('with a project key', () => {
     const { analyticsNewTask, initAnalytics, analyticsLoader } = analyticsModule
     analyticsNewTask('track', 'Pageview')
     analyticsNewTask('track', 'Opportunity Action Performed', { action: 'snooze' })
-    await initAnalytics(userStore({ id: 'u@x', email: 'u@example.test' }), analyticsLoader('project-key'))
+    await initAnalytics(userStore({ id: 41, email: 'u@example.test' }), analyticsLoader('project-key'))
     expect(mixpanel.init).toHaveBeenCalledWith('project-key', expect.objectContaining({ track_pageview: false }))
-    expect(mixpanel.identify).toHaveBeenCalledWith('u@x')
+    expect(mixpanel.identify).toHaveBeenCalledWith('41')
     expect(mixpanel.track.mock.calls.map(([event, properties]) => [event, properties])).toEqual([
       ['Pageview', {}],
       ['Opportunity Action Performed', { action: 'snooze' }],

@@ -8,6 +8,8 @@ vi.mock('@sentry/vue', () => {
   return { init: sentry.init }
 })
 
+const newApp = () => createApp({ render: () => null })
+
 beforeEach(() => {
   vi.resetModules()
   sentry.loaded.mockClear()
@@ -16,13 +18,13 @@ beforeEach(() => {
 
 describe('startCrashReporter', () => {
   it('loads nothing and sends nothing without an endpoint', async () => {
-    expect(await startCrashReporter(createApp({}), '')).toBe(false)
+    expect(await startCrashReporter(newApp(), '')).toBe(false)
     expect(sentry.loaded).not.toHaveBeenCalled()
     expect(sentry.init).not.toHaveBeenCalled()
   })
 
   it('installs the reporter on the application with the endpoint', async () => {
-    const app = createApp({})
+    const app = newApp()
     const dsn = 'https://public@errors.relvane.test/7'
     expect(await startCrashReporter(app, dsn)).toBe(true)
     expect(sentry.init).toHaveBeenCalledWith({ app, dsn })
