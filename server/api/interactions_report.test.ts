@@ -1,0 +1,151 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowText } from '../db'
+import { startService, signIn, type SignedIn } from './serviceFixture'
+
+const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
+const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
+
+let app: FastifyInstance
+let user: SignedIn
+let other: SignedIn
+
+beforeAll(async () => {
+  app = await startService()
+  ;[user, other] = [await signIn(app), await signIn(app)]
+})
+afterAll(() => app.close())
+
+const register = (who: SignedIn, identifier: string, provider = 'android') =>
+  who.call('POST', '/api/accounts', form([['provider', provider], ['last_processed', '1970-01-01 00:00:00Z'], ['identifier', identifier]]), true)
+
+describe('device accounts', () => {
+  it('registers a phone as an account that is already processed, and answers the same account for the same description', async () => {
+    const first = await register(user, 'Pixel 9')
+    expect(first.status).toBe(201)
+    expect(first.body).toEqual({ id: expect.any(Number), provider: 'android', identifier: 'Pixel 9', last_processed: '1970-01-01T00:00:00.000Z' })
+
+    const again = await register(user, 'Pixel 9')
+    expect(again.status).toBe(200)
+    expect(again.body.id).toBe(first.body.id)
+
+    const listed = await user.call('GET', '/api/accounts/')
+    expect(listed.body.filter((a: { identifier: string }) => a.identifier === 'Pixel 9')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a mail provider', [['provider', 'google'], ['identifier', 'me@example.test']], 'provider'],
+    ['no description', [['provider', 'android'], ['identifier', '  ']], 'identifier'],
+    ['no provider', [['identifier', 'Phone']], 'provider'],
+    ['a bad time', [['provider', 'android'], ['identifier', 'Phone'], ['last_processed', 'yesterday']], 'last_processed'],
+  ] as [string, [string, string][], string][])('refuses %s', async (_case, fields, field) => {
+    const answer = await user.call('POST', '/api/accounts', form(fields), true)
+    expect(answer.status).toBe(400)
+    expect(answer.body[field]).toEqual([expect.any(String)])
+  })
+})
+
+const sms = (id: string, address: string, extra: Record<string, unknown> = {}) => ({
+  _id: id, address, contacts: [], date: Date.now() - 60_000, message_type: 'sms', type: 1, word_count: 3, ...extra,
+})
+
+describe('interaction report', () => {
+  let knownContact: number
+
+  beforeAll(async () => {
+    await register(user, 'Report phone')
+    const now = nowText()
+    const contact = await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Known Person', level_id: 4, created: now }).returning('id').executeTakeFirstOrThrow()
+    knownContact = contact.id
+    await app.db
+      .insertInto('contact_mediums')
+      .values({ user_id: user.id, contact_id: contact.id, account_type: 'phone', identifier: '4989123456', identifier_human_readable: '+49 89 123456', created: now })
+      .execute()
+  })
+
+  const upload = (who: SignedIn, report: Record<string, unknown>) => who.call('POST', '/api/interactions/report/', { identifier: 'Report phone', ...report })
+  const interactionsOf = (contactId: number) =>
+    app.db.selectFrom('interactions').select(['interaction_type', 'word_count']).where('contact_id', '=', contactId).orderBy('id').execute()
+  const contactsNamed = (who: SignedIn, name: string) =>
+    app.db.selectFrom('contacts').select(['id', 'level_id']).where('user_id', '=', who.id).where('name', '=', name).execute()
+
+  it('matches numbers however written, and records the same report only once', async () => {
+    const report = {
+      sms: [sms('1', '089 123456', { word_count: 7 }), sms('2', '0049 89 123456', { type: 2 })],
+      calls: [{ _id: '5', address: '+49 (89) 123-456', contacts: [], date: Date.now() - 120_000, message_type: 'call', duration: 95, type: 2 }],
+    }
+    const first = await upload(user, report)
+    expect(first.body).toEqual({ ok: true, recorded: 3, new_contacts: 0 })
+    expect(await interactionsOf(knownContact)).toEqual([
+      { interaction_type: 'sms_to_user', word_count: 7 },
+      { interaction_type: 'sms_from_user', word_count: 3 },
+      { interaction_type: 'call_from_user', word_count: 95 },
+    ])
+
+    const second = await upload(user, report)
+    expect(second.body).toEqual({ ok: true, recorded: 0, new_contacts: 0 })
+    expect(await interactionsOf(knownContact)).toHaveLength(3)
+  })
+
+  it('creates one contact on the lowest level for a new number, named from the report when it can be', async () => {
+    const zoe = [{ display_name: 'Zoe Park', image_url: '', name: 'Zoe', number: '+1 415 555 0101' }]
+    const answer = await upload(user, {
+      sms: [sms('10', '+1 415 555 0101', { contacts: zoe }), sms('11', '14155550101'), sms('12', '+44 20 7946 0958')],
+    })
+    expect(answer.body).toEqual({ ok: true, recorded: 3, new_contacts: 2 })
+
+    const [named] = await contactsNamed(user, 'Zoe Park')
+    expect(named?.level_id).toBe(1)
+    expect(await interactionsOf(named!.id)).toHaveLength(2)
+    expect(await contactsNamed(user, '+44 20 7946 0958')).toEqual([{ id: expect.any(Number), level_id: 1 }])
+  })
+
+  it.each([
+    ['an SMS carrying its text', { sms: [sms('20', '089 123456', { body: 'the words themselves' })] }, 'sms'],
+    ['a record without a date', { calls: [{ _id: '21', address: '089 123456', contacts: [], duration: 40, type: 1 }] }, 'calls'],
+  ])('refuses %s and records nothing of that report', async (_case, report, field) => {
+    const before = (await interactionsOf(knownContact)).length
+    const answer = await upload(user, { ...report, mms: [{ _id: '22', address: '089 123456', contacts: [], date: 1_700_000_000, m_type: 132 }] })
+    expect(answer.status).toBe(400)
+    expect(answer.body[field]).toEqual(expect.arrayContaining([expect.any(String)]))
+    expect(JSON.stringify(answer.body)).not.toContain('the words themselves')
+    expect(await interactionsOf(knownContact)).toHaveLength(before)
+  })
+
+  it.each([
+    ['an identifier that was never registered', (r: Record<string, unknown>) => user.call('POST', '/api/interactions/report/', { ...r, identifier: 'Old phone' })],
+    ["another user's identifier", (r: Record<string, unknown>) => other.call('POST', '/api/interactions/report/', { ...r, identifier: 'Report phone' })],
+  ])('answers the no-such-account error for %s', async (_case, send) => {
+    const answer = await send({ sms: [sms('30', '089 123456')] })
+    expect(answer.status).toBe(400)
+    expect(answer.body).toEqual({ identifier: [NO_SUCH_ACCOUNT] })
+  })
+
+  it('keeps the permissions a phone reports missing, and refuses them for an unknown phone', async () => {
+    const missing = form([['identifier', 'Report phone'], ['missing_permissions', 'android.permission.READ_SMS'], ['missing_permissions', 'android.permission.READ_CALL_LOG']])
+    expect((await user.call('POST', '/api/interactions/report/', missing, true)).body).toEqual({ ok: true })
+    const account = await app.db.selectFrom('accounts').select('missing_permissions_json').where('user_id', '=', user.id).where('identifier', '=', 'Report phone').executeTakeFirstOrThrow()
+    expect(JSON.parse(account.missing_permissions_json)).toEqual(['android.permission.READ_SMS', 'android.permission.READ_CALL_LOG'])
+
+    const unknown = await user.call('POST', '/api/interactions/report/', form([['identifier', 'Nope'], ['missing_permissions', 'android.permission.READ_SMS']]), true)
+    expect(unknown.body).toEqual({ identifier: [NO_SUCH_ACCOUNT] })
+  })
+
+  it('counts what a report recorded in this week of the weekly totals', async () => {
+    const weekBefore = (await user.call('GET', '/api/interactions/totals_by_week/')).body.at(-1).total_interactions
+    await upload(user, { calls: [{ _id: '40', address: '089 123456', contacts: [], date: Date.now() - 1000, message_type: 'call', duration: 30, type: 1 }] })
+    const weekAfter = (await user.call('GET', '/api/interactions/totals_by_week/')).body.at(-1).total_interactions
+    expect(weekAfter).toBe(weekBefore + 1)
+  })
+})
+
+describe('without a token', () => {
+  it.each([
+    ['POST', '/api/interactions/report/'],
+    ['POST', '/api/accounts'],
+    ['GET', '/api/interactions/totals_by_week/'],
+  ] as const)('%s %s answers 401', async (method, url) => {
+    const response = await app.inject({ method, url, payload: {} })
+    expect(response.statusCode).toBe(401)
+  })
+})
