@@ -1,0 +1,257 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { BApp } from 'bootstrap-vue-next'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { setPlatform } from '../platform'
+import { createBrowserPlatform } from '../platform/browser'
+import { config } from '../services/api'
+import type { Account, Task } from '../services/records'
+import { createAppStore, key } from '../services/store'
+import { hub } from './hub'
+import { connectLive } from './liveConnection'
+import MainFrame from './MainFrame.vue'
+import { createSession, sessionKey } from './session'
+
+const live = { close: vi.fn() }
+vi.mock('./liveConnection', () => ({ connectLive: vi.fn(() => live) }))
+// happy-dom's DOM trips DOMPurify up; the sanitiser is checked in Chromium, here only that it runs.
+vi.mock('./sanitize', () => ({ sanitizeHtml: vi.fn((html: string) => `[clean]${html}`) }))
+
+const IconStub = defineComponent({ props: { icon: { type: String, required: true } }, setup: (p) => () => h('i', { 'data-icon': p.icon }) })
+
+type Answers = Record<string, unknown>
+
+/** The service: answers by path (without the query), records every request, or never answers. */
+function service(answers: Answers) {
+  const requests: string[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((input: RequestInfo | URL) => {
+      const url = new URL(String(input))
+      const path = url.pathname.replace(/^\/api\//, '').replace(/\/$/, '')
+      requests.push(path + url.search)
+      if (!(path in answers)) return Promise.reject(new TypeError('Failed to fetch'))
+      return Promise.resolve(new Response(JSON.stringify(answers[path])))
+    }),
+  )
+  return requests
+}
+
+const account = (last_processed: string | null = '2024-01-01T00:00:00Z'): Account => ({ id: 1, provider: 'google', identifier: 'me@x.test', last_processed })
+const page = (count: number) => ({ count, results: [], per_page: 50 })
+
+const mounted: { unmount(): void }[] = []
+
+function signedIn(answers: Answers) {
+  const requests = service(answers)
+  const store = createAppStore()
+  store.commit('user', { id: 3, email: 'me@x.test', token: 'tok' })
+  const session = createSession(store)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', name: 'home', component: { render: () => h('p', { class: 'home-screen' }, 'Home screen') } }],
+  })
+  const Frame = defineComponent(() => () =>
+    h(MainFrame, { totalConnectedAccounts: store.state.accounts.length, authorizeUrls: { google: 'https://s.test/connect/google/', imap: 'https://s.test/connect/imap/' } }),
+  )
+  const wrapper = mount(BApp, {
+    slots: { default: () => h(Frame) },
+    global: {
+      plugins: [router, [store, key]],
+      provide: { [sessionKey as symbol]: session },
+      stubs: { transition: false, 'font-awesome-icon': IconStub },
+    },
+  })
+  mounted.push(wrapper)
+  return { wrapper, store, requests, session, router }
+}
+
+const withAccounts = (over: Answers = {}): Answers => ({
+  accounts: [account()],
+  contacts: page(4),
+  contact_categories: [],
+  contact_levels: [],
+  'accounts/task': ['REVOKED', null],
+  ...over,
+})
+
+beforeEach(() => {
+  window.localStorage.clear()
+  document.documentElement.className = 'mobile-menu-hidden'
+  setPlatform(createBrowserPlatform())
+  config({ domain: 'https://relvane.test', token: 'tok' })
+  vi.mocked(connectLive).mockClear()
+  live.close.mockClear()
+})
+afterEach(() => {
+  // Frames left open would go on answering the hub in later tests.
+  for (const wrapper of mounted.splice(0)) {
+    try {
+      wrapper.unmount()
+    } catch {
+      // already closed by the test
+    }
+  }
+  vi.unstubAllGlobals()
+})
+
+describe('main frame without connected accounts', () => {
+  it('shows the welcome screen with the connect buttons and the sanitised privacy statement', async () => {
+    const { wrapper, requests } = signedIn({ accounts: [], tinycontent: { count: 1, results: [{ content: '<p>We never sell</p>' }] } })
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('Welcome to Relvane!')
+    expect(wrapper.text()).toContain('To get started, please grant Relvane access to one or more of your accounts.')
+    const buttons = wrapper.findAll('.welcome a.btn')
+    expect(buttons.map((b) => [b.text(), b.attributes('href'), b.attributes('target')])).toEqual([
+      ['Connect a Google Account', 'https://s.test/connect/google/', '_self'],
+      ['Connect an Email (IMAP) Account', 'https://s.test/connect/imap/', '_self'],
+    ])
+    expect(wrapper.find('.privacy-statement').text()).toBe('[clean]We never sell')
+    expect(requests).toEqual(['accounts', `tinycontent?search=${encodeURIComponent('Our Commitment to Your Privacy').replace(/%20/g, '+')}`])
+    expect(wrapper.find('aside').exists()).toBe(false)
+  })
+
+  it('shows no statement when the service has none', async () => {
+    const { wrapper } = signedIn({ accounts: [], tinycontent: { count: 0, results: [] } })
+    await flushPromises()
+    expect(wrapper.find('.privacy-statement').text()).toBe('[clean]')
+  })
+
+  it('offers another try when the account list does not arrive, and never guesses the welcome screen', async () => {
+    const { wrapper, requests } = signedIn({})
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Welcome to Relvane!')
+    expect(wrapper.text()).toContain('The service could not be reached.')
+    service({ accounts: [], tinycontent: { count: 0, results: [] } })
+    await wrapper.find('button').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Welcome to Relvane!')
+    expect(requests).toEqual(['accounts'])
+  })
+})
+
+describe('main frame with connected accounts', () => {
+  it('loads the shared data in order, then shows the screen, and cleans the stored tasks', async () => {
+    window.localStorage.setItem('tasks', JSON.stringify([{ id: 't1', _created: Date.now(), _updated: Date.now() }]))
+    const { wrapper, requests, store } = signedIn(withAccounts())
+    await flushPromises()
+    expect(requests.filter((r) => r !== 'accounts/task')).toEqual([
+      'accounts',
+      'contacts?level=2&level=3&level=4&level=5',
+      'contact_categories',
+      'contact_levels',
+    ])
+    expect(requests).toContain('accounts/task')
+    expect(store.state.tasks.tasks).toEqual([])
+    expect(store.state.contactCount).toBe(4)
+    expect(wrapper.find('.home-screen').exists()).toBe(true)
+    expect(wrapper.find('.contact-search').exists()).toBe(true)
+    expect(wrapper.find('.contact-categories-list').exists()).toBe(true)
+  })
+
+  it('shows the levels panel alone when there are no contacts', async () => {
+    const { wrapper } = signedIn(withAccounts({ contacts: page(0) }))
+    await flushPromises()
+    expect(wrapper.find('.contact-levels').exists()).toBe(true)
+    expect(wrapper.find('.contact-search').exists()).toBe(false)
+    expect(wrapper.find('.contact-categories-list').exists()).toBe(false)
+  })
+
+  it('keeps the screen hidden while the shared data fails, and shows it once a later load works', async () => {
+    const answers = withAccounts()
+    delete answers.contact_levels
+    const { wrapper } = signedIn(answers)
+    await flushPromises()
+    expect(wrapper.find('aside').exists()).toBe(true)
+    expect(wrapper.find('.home-screen').exists()).toBe(false)
+    service(withAccounts())
+    hub.emit('ws:task', { id: 'x', cmds: 'sync' })
+    await flushPromises()
+    expect(wrapper.find('.home-screen').exists()).toBe(true)
+  })
+
+  it('opens the live channel with the token and closes it when it goes away', async () => {
+    const { wrapper } = signedIn(withAccounts())
+    await flushPromises()
+    expect(connectLive).toHaveBeenCalledWith('tok')
+    wrapper.unmount()
+    expect(live.close).toHaveBeenCalledTimes(1)
+  })
+
+  it('lets the session reload its data while it is open', async () => {
+    const { wrapper, session } = signedIn(withAccounts())
+    await flushPromises()
+    expect(session.hooks.fetchDataForMainUI).toBeTypeOf('function')
+    wrapper.unmount()
+    expect(session.hooks.fetchDataForMainUI).toBeUndefined()
+  })
+})
+
+describe('live messages', () => {
+  const after = (requests: string[], start: number) => requests.slice(start).filter((r) => r !== 'accounts/task')
+
+  it.each<[string, Task, string[]]>([
+    ['without cmds only updates the task list', { id: 'a', label: 'Importing' }, []],
+    ['"sync" reloads the shared data', { id: 'a', cmds: 'sync' }, ['contacts?level=2&level=3&level=4&level=5', 'contact_categories', 'contact_levels']],
+    ['"sync_accounts" reloads the accounts', { id: 'a', cmds: 'sync_accounts' }, ['accounts']],
+  ])('a task %s', async (_case, task, expected) => {
+    const { requests, store } = signedIn(withAccounts())
+    await flushPromises()
+    const start = requests.length
+    hub.emit('ws:task', task)
+    await flushPromises()
+    expect(after(requests, start)).toEqual(expected)
+    expect(store.state.tasks.tasks.map((t) => t.id)).toEqual(['a'])
+  })
+
+  it.each([
+    ['reloads the shared data once an account is processed', '2024-01-01T00:00:00Z', 3],
+    ['loads nothing while no account is processed yet', null, 0],
+  ])('"today" %s', async (_case, processed, reloads) => {
+    const { requests } = signedIn(withAccounts({ accounts: [account(processed)] }))
+    await flushPromises()
+    const start = requests.length
+    hub.emit('ws:today', {})
+    await flushPromises()
+    expect(after(requests, start)).toHaveLength(reloads)
+  })
+
+  it('stops listening when the frame goes away', async () => {
+    const { requests, wrapper } = signedIn(withAccounts())
+    await flushPromises()
+    wrapper.unmount()
+    const start = requests.length
+    hub.emit('ws:task', { id: 'a', cmds: 'sync' })
+    await flushPromises()
+    expect(requests.slice(start)).toEqual([])
+  })
+})
+
+describe('menu toggle', () => {
+  it('flips the sidebar and the classes of the document', async () => {
+    const { wrapper } = signedIn(withAccounts())
+    await flushPromises()
+    const root = document.documentElement.classList
+    const toggle = wrapper.find('#mobile-menu-toggle')
+    expect(toggle.attributes('aria-label')).toBe('Open menu')
+    expect(toggle.find('[data-icon]').attributes('data-icon')).toBe('bars')
+
+    await toggle.trigger('click')
+    expect([root.contains('mobile-menu-visible'), root.contains('mobile-menu-hidden')]).toEqual([true, false])
+    expect(toggle.attributes('aria-label')).toBe('Close menu')
+    expect(toggle.find('[data-icon]').attributes('data-icon')).toBe('times')
+
+    await toggle.trigger('click')
+    expect([root.contains('mobile-menu-visible'), root.contains('mobile-menu-hidden')]).toEqual([false, true])
+  })
+
+  it('leaves the page undimmed when the frame goes away with the sidebar open', async () => {
+    const { wrapper } = signedIn(withAccounts())
+    await flushPromises()
+    await wrapper.find('#mobile-menu-toggle').trigger('click')
+    wrapper.unmount()
+    expect(document.documentElement.classList.contains('mobile-menu-visible')).toBe(false)
+    expect(document.documentElement.classList.contains('mobile-menu-hidden')).toBe(true)
+  })
+})
