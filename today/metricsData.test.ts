@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asWeeks, chartData, chartOptions, formatAverage, tickLabel, weeklyChart } from './metricsData'
+import { asWeeks, chartData, chartDescription, chartOptions, formatAverage, tickLabel, weeklyChart } from './metricsData'
 
 const weeks = (...totals: number[]) => totals.map((total_interactions, i) => ({ label: `W${i + 1}`, total_interactions }))
 
@@ -76,6 +76,16 @@ describe('chart options', () => {
       ['#ffb88b', [3, null]],
       ['#3fc4b1', [null, 4]],
     ])
+  })
+})
+
+describe('chartDescription', () => {
+  it.each([
+    [[2, 4, 5], 'Interactions by week: W1: 2, W2: 4, W3 (this week): 5; average of the earlier weeks 3'],
+    [[0, 7], 'Interactions by week: W1: 0, W2 (this week): 7; average of the earlier weeks 0'],
+    [[7], 'Interactions by week: W1 (this week): 7'],
+  ])('weeks %j read as %j', (totals, text) => {
+    expect(chartDescription(weeklyChart(weeks(...totals))!)).toBe(text)
   })
 })
 

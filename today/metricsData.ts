@@ -59,6 +59,14 @@ export function asWeeks(answer: unknown): WeekTotal[] {
   )
 }
 
+/** What the bars say, for screen readers (a canvas has no text of its own). */
+export function chartDescription(chart: WeeklyChart): string {
+  const last = chart.labels.length - 1
+  const bars = chart.labels.map((label, i) => `${label}${i === last ? ' (this week)' : ''}: ${chart.earlier[i] ?? chart.current[i] ?? 0}`)
+  const average = chart.average === null ? '' : `; average of the earlier weeks ${formatAverage(chart.average)}`
+  return `Interactions by week: ${bars.join(', ')}${average}`
+}
+
 export function chartData(chart: WeeklyChart): ChartData<'bar', (number | null)[], string> {
   return {
     labels: chart.labels,
