@@ -4,6 +4,7 @@ import auth from './auth'
 import categories from './categories'
 import contacts from './contacts'
 import levels from './levels'
+import tasks from './tasks'
 
 /** Every resource of the API, each mounted below "/api/". */
-export const routeModules: FastifyPluginAsync[] = [auth, accounts, contacts, categories, levels]
+export const routeModules: FastifyPluginAsync[] = [auth, accounts, contacts, categories, levels, tasks]

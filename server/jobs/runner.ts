@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto'
+import type { Db } from '../db'
+import { nowText } from '../db'
 import type { LiveHub } from '../live/hub'
 
 /** Progress as the client's task records carry it. */
@@ -21,6 +23,8 @@ export interface TaskRecord extends TaskProgress {
 
 export interface JobContext {
   readonly taskId: string
+  /** Aborted when the service stops; a job should give up at its next step. */
+  readonly signal: AbortSignal
   /** Merges the update into the task record and pushes it to its owner as a "task" message. */
   progress(update: TaskProgress): void
 }
@@ -32,74 +36,145 @@ export interface JobContext {
 export interface JobRunner {
   start(userId: number, label: string, run: (job: JobContext) => Promise<void>): string
   /** The task's state for its owner; null for an unknown task or another user's. */
-  state(userId: number, taskId: string): { state: TaskState; task: TaskRecord } | null
-  /** Resolves once no job is running (tests and shutdown wait on it). */
+  state(userId: number, taskId: string): Promise<{ state: TaskState; task: TaskRecord } | null>
+  /** Resolves once no job is running (tests wait on it). */
   idle(): Promise<void>
+  /** Aborts the running jobs and waits until they have given up and their state is kept. */
+  stop(): Promise<void>
 }
 
-interface Entry {
+/** What the owner is told when a job fails; the cause stays in the service's log. */
+export const FAILED_TEXT = 'Task failed, please try again later'
+
+/** How long finished tasks stay answerable; clients drop theirs well before. */
+const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
+
+const FINISHED: readonly string[] = ['SUCCESS', 'FAILURE', 'REVOKED'] satisfies TaskState[]
+
+interface Running {
   userId: number
   state: TaskState
   task: TaskRecord
-  running: Promise<void>
+  controller: AbortController
+  done: Promise<void>
 }
 
-/** How long finished tasks stay answerable; clients drop theirs well before. */
-const KEEP_FINISHED_MS = 60 * 60 * 1000
+/**
+ * Jobs run in this process; running ones are known in memory, finished ones in the database so
+ * that their state survives a restart. A task the database still holds as unfinished belonged to
+ * a process that is gone, so it is answered as failed.
+ */
+export function createJobRunner(live: LiveHub, db: Db): JobRunner {
+  const running = new Map<string, Running>()
 
-export function createJobRunner(live: LiveHub): JobRunner {
-  const entries = new Map<string, Entry>()
-  const finishedAt = new Map<string, number>()
-
-  function forget(): void {
-    const cutoff = Date.now() - KEEP_FINISHED_MS
-    for (const [id, entry] of entries) {
-      if ((entry.state === 'SUCCESS' || entry.state === 'FAILURE') && (finishedAt.get(id) ?? 0) < cutoff) {
-        entries.delete(id)
-        finishedAt.delete(id)
-      }
+  async function keep(entry: Running, created?: string): Promise<void> {
+    const row = { state: entry.state, record_json: JSON.stringify(entry.task), updated: nowText() }
+    if (created) {
+      await db
+        .insertInto('tasks')
+        .values({ id: entry.task.id, user_id: entry.userId, label: entry.task.label ?? '', created, ...row })
+        .execute()
+    } else {
+      await db.updateTable('tasks').set(row).where('id', '=', entry.task.id).execute()
     }
+  }
+
+  async function forgetOld(): Promise<void> {
+    const cutoff = nowText(new Date(Date.now() - KEEP_FINISHED_MS))
+    await db.deleteFrom('tasks').where('updated', '<', cutoff).execute()
+  }
+
+  async function runJob(entry: Running, run: (job: JobContext) => Promise<void>): Promise<void> {
+    const push = () => live.send(entry.userId, 'task', entry.task)
+    const job: JobContext = {
+      taskId: entry.task.id,
+      signal: entry.controller.signal,
+      progress(update) {
+        if (FINISHED.includes(entry.state)) return
+        entry.state = 'PROGRESS'
+        entry.task = { ...entry.task, ...update, id: entry.task.id }
+        push()
+      },
+    }
+    await keep(entry, nowText())
+    entry.state = 'STARTED'
+    try {
+      await run(job)
+      entry.state = 'SUCCESS'
+      entry.task = { ...entry.task, done: true, step: entry.task.steps ?? entry.task.step }
+    } catch (error) {
+      // A failed task must not look complete: it is not done, and says so.
+      entry.state = entry.controller.signal.aborted ? 'REVOKED' : 'FAILURE'
+      entry.task = { ...entry.task, done: false, progress: FAILED_TEXT }
+      if (entry.state === 'FAILURE') console.error(`task ${entry.task.id} (${entry.task.label ?? ''}) failed`, error)
+    }
+    await keep(entry)
+    running.delete(entry.task.id)
+    push()
   }
 
   return {
     start(userId, label, run) {
-      forget()
       const id = randomUUID()
-      const entry: Entry = { userId, state: 'PENDING', task: { id, label }, running: Promise.resolve() }
-      entries.set(id, entry)
-      const push = () => live.send(userId, 'task', entry.task)
-      const job: JobContext = {
-        taskId: id,
-        progress(update) {
-          entry.state = 'PROGRESS'
-          entry.task = { ...entry.task, ...update, id }
-          push()
-        },
+      const entry: Running = {
+        userId,
+        state: 'PENDING',
+        task: { id, label },
+        controller: new AbortController(),
+        done: Promise.resolve(),
       }
-      entry.running = (async () => {
-        await Promise.resolve()
-        entry.state = 'STARTED'
-        try {
-          await run(job)
-          entry.state = 'SUCCESS'
-          entry.task = { ...entry.task, done: true, step: entry.task.steps ?? entry.task.step }
-        } catch (error) {
-          entry.state = 'FAILURE'
-          entry.task = { ...entry.task, done: true }
-          console.error(`task ${id} (${label}) failed`, error)
-        }
-        finishedAt.set(id, Date.now())
-        push()
-      })()
+      running.set(id, entry)
+      entry.done = forgetOld()
+        .then(() => runJob(entry, run))
+        .catch((error: unknown) => {
+          running.delete(id)
+          console.error(`task ${id} could not be kept`, error)
+        })
       return id
     },
-    state(userId, taskId) {
-      const entry = entries.get(taskId)
-      if (!entry || entry.userId !== userId) return null
-      return { state: entry.state, task: entry.task }
+
+    async state(userId, taskId) {
+      const entry = running.get(taskId)
+      if (entry) return entry.userId === userId ? { state: entry.state, task: entry.task } : null
+      const row = await db
+        .selectFrom('tasks')
+        .select(['state', 'record_json'])
+        .where('id', '=', taskId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      if (!row) return null
+      const task = JSON.parse(row.record_json) as TaskRecord
+      if (FINISHED.includes(row.state)) return { state: row.state as TaskState, task }
+      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TEXT } }
     },
+
     async idle() {
-      await Promise.all([...entries.values()].map((entry) => entry.running))
+      await Promise.all([...running.values()].map((entry) => entry.done))
+    },
+
+    async stop() {
+      const entries = [...running.values()]
+      for (const entry of entries) entry.controller.abort()
+      await Promise.all(entries.map((entry) => entry.done))
     },
   }
+}
+
+/** Waits `ms`, or gives up with the job when it is aborted. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason)
+      return
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort)
+      resolve()
+    }, ms)
+    const onAbort = () => {
+      clearTimeout(timer)
+      reject(signal.reason)
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+  })
 }

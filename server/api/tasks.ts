@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { parseBody } from '../http/errors'
+import { pause } from '../jobs/runner'
+
+const taskQuery = z.object({ id: z.string().min(1).max(100) })
+
+/** The client sends "none" as the empty text; here it means "use the default". */
+const wholeOr = (fallback: number, min: number, max: number) =>
+  z.preprocess((value) => (value === '' || value === undefined ? fallback : value), z.coerce.number().int().min(min).max(max))
+
+const demoBody = z.object({
+  steps: wholeOr(3, 1, 10),
+  step_ms: wholeOr(1000, 0, 10_000),
+})
+
+const tasks: FastifyPluginAsync = async (app) => {
+  /** `[state, task]`; a task the service does not know (or not for this user) is gone: REVOKED. */
+  app.post('/accounts/task', { preHandler: app.authenticate }, async (request) => {
+    const { id } = parseBody(taskQuery, request.body)
+    const known = await app.jobs.state(request.user.id, id)
+    return known ? [known.state, known.task] : ['REVOKED', null]
+  })
+
+  /** A harmless task that only reports progress, to see the progress indicator at work. */
+  app.post('/accounts/demo_task', { preHandler: app.authenticate }, async (request) => {
+    const { steps, step_ms: stepMs } = parseBody(demoBody, request.body)
+    const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
+      const parts = 4
+      for (let step = 1; step <= steps; step += 1) {
+        for (let count = 0; count < parts; count += 1) {
+          job.progress({ step, steps, count, total: parts, done: false })
+          await pause(stepMs / parts, job.signal)
+        }
+        job.progress({ step, steps, count: parts, total: parts, done: true })
+      }
+    })
+    return { id }
+  })
+}
+
+export default tasks

@@ -1,0 +1,230 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { nowText } from '../db'
+import { createUser, issueToken } from '../db/users'
+import { FAILED_TEXT } from '../jobs/runner'
+import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
+
+const ORIGIN = 'http://relvane.test'
+let app: FastifyInstance
+let base: string
+const users: Record<'alice' | 'bob', { id: number; token: string }> = {} as never
+
+beforeAll(async () => {
+  app = await buildApp(loadConfig({ RELVANE_DB: ':memory:', RELVANE_ORIGINS: ORIGIN, RELVANE_STATIC: '/nonexistent' }))
+  const address = await app.listen({ host: '127.0.0.1', port: 0 })
+  base = address.replace(/^http/, 'ws')
+  for (const name of ['alice', 'bob'] as const) {
+    const id = await createUser(app.db, `${name}@example.test`, 'long enough password')
+    users[name] = { id, token: await issueToken(app.db, id) }
+  }
+})
+
+afterAll(async () => {
+  await app.close()
+})
+
+// A test that fails while the clock is faked must not stop the next one's clock.
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+interface Client {
+  socket: WebSocket
+  /** Resolves with the next frame, in arrival order. */
+  next(): Promise<unknown>
+  closed: Promise<number>
+  send(frame: unknown): void
+}
+
+function open(origin: string | undefined = ORIGIN): Promise<Client> {
+  const socket = new WebSocket(`${base}/ws`, origin ? { origin } : {})
+  const frames: unknown[] = []
+  const waiting: ((frame: unknown) => void)[] = []
+  socket.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString()) as unknown
+    const take = waiting.shift()
+    if (take) take(frame)
+    else frames.push(frame)
+  })
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  const client: Client = {
+    socket,
+    closed,
+    next: () => (frames.length ? Promise.resolve(frames.shift()) : new Promise((resolve) => waiting.push(resolve))),
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+  }
+  return new Promise((resolve, reject) => {
+    socket.once('open', () => resolve(client))
+    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)))
+    socket.once('error', reject)
+  })
+}
+
+/** A signed-in client; the echo round trip proves the service has taken the auth frame. */
+async function signedIn(name: 'alice' | 'bob'): Promise<Client> {
+  const client = await open()
+  client.send(['auth', { token: users[name].token }])
+  client.send(['echo', 'ready'])
+  expect(await client.next()).toEqual(['echo', 'ready'])
+  return client
+}
+
+async function post(path: string, token: string | undefined, body: Record<string, string>) {
+  const response = await app.inject({
+    method: 'POST',
+    url: `/api/${path}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Token ${token}` } : {}) },
+    payload: new URLSearchParams(body).toString(),
+  })
+  return { status: response.statusCode, body: response.json() as unknown }
+}
+
+describe('/ws', () => {
+  it.each([
+    ['an unknown token', ['auth', { token: 'f'.repeat(40) }]],
+    ['no token at all', ['auth', {}]],
+    ['a token that is not text', ['auth', { token: 42 }]],
+  ])('closes with 4401 on %s', async (_name, frame) => {
+    const client = await open()
+    client.send(frame)
+    expect(await client.closed).toBe(4401)
+  })
+
+  it('closes with 4001 a socket that does not authenticate in time, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const client = await open()
+    // Frames other than auth do not count as authenticating.
+    client.send(['heartbeat', null])
+    client.send(['echo', 'anyone?'])
+    vi.advanceTimersByTime(AUTH_TIMEOUT_MS - 1)
+    expect(client.socket.readyState).toBe(WebSocket.OPEN)
+    vi.advanceTimersByTime(1)
+    expect(await client.closed).toBe(4001)
+  })
+
+  it('keeps an authenticated socket open past the auth timeout', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const client = await signedIn('alice')
+    vi.advanceTimersByTime(AUTH_TIMEOUT_MS * 2)
+    client.send(['echo', 'still here'])
+    expect(await client.next()).toEqual(['echo', 'still here'])
+    client.socket.close()
+  })
+
+  it.each([
+    ['its own origin', ORIGIN, true],
+    ['no origin (not a browser)', undefined, true],
+    ['another site', 'https://evil.example', false],
+  ])('opens for %s: %s', async (_name, origin, opens) => {
+    const attempt = open(origin)
+    if (opens) (await attempt).socket.close()
+    else await expect(attempt).rejects.toThrow('refused with 403')
+  })
+
+  it('closes with 1009 a frame larger than the limit', async () => {
+    const client = await signedIn('alice')
+    client.send(['echo', 'x'.repeat(MAX_FRAME_BYTES)])
+    expect(await client.closed).toBe(1009)
+  })
+
+  it('answers heartbeats with silence and delivers a message only to its owner', async () => {
+    const alice = await signedIn('alice')
+    const aliceAgain = await signedIn('alice')
+    const bob = await signedIn('bob')
+    alice.send(['heartbeat', null])
+    app.live.send(users.alice.id, 'today', {})
+    expect(await alice.next()).toEqual(['today', {}])
+    expect(await aliceAgain.next()).toEqual(['today', {}])
+    // Whatever bob was sent would arrive before the answer to his echo.
+    bob.send(['echo', 'after'])
+    expect(await bob.next()).toEqual(['echo', 'after'])
+    for (const client of [alice, aliceAgain, bob]) client.socket.close()
+  })
+})
+
+describe('tasks', () => {
+  it('pushes a demo task\'s progress to its owner only, and answers its state', async () => {
+    const alice = await signedIn('alice')
+    const bob = await signedIn('bob')
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '2', step_ms: '0' })
+    const { id } = started.body as { id: string }
+    expect(started.status).toBe(200)
+
+    const seen: Record<string, unknown>[] = []
+    for (;;) {
+      const [name, task] = (await alice.next()) as [string, Record<string, unknown>]
+      expect(name).toBe('task')
+      seen.push(task)
+      if (task.done && task.step === task.steps) break
+    }
+    expect(seen[0]).toMatchObject({ id, label: 'Demo task', step: 1, steps: 2, count: 0, total: 4 })
+    expect(seen.map((t) => t.step)).toEqual([...seen.map((t) => t.step)].sort())
+    expect(seen.at(-1)).toMatchObject({ id, step: 2, steps: 2, done: true })
+
+    bob.send(['echo', 'after'])
+    expect(await bob.next()).toEqual(['echo', 'after'])
+
+    await app.jobs.idle()
+    const answer = await post('accounts/task', users.alice.token, { id })
+    expect(answer.body).toEqual(['SUCCESS', expect.objectContaining({ id, done: true, step: 2, steps: 2 })])
+    alice.socket.close()
+    bob.socket.close()
+  })
+
+  it.each([
+    ['another user\'s task', 'bob', 'own'],
+    ['an unknown task', 'alice', 'unknown'],
+  ] as const)('answers REVOKED for %s', async (_name, asker, which) => {
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '1', step_ms: '0' })
+    const id = which === 'own' ? (started.body as { id: string }).id : 'no-such-task'
+    await app.jobs.idle()
+    expect((await post('accounts/task', users[asker].token, { id })).body).toEqual(['REVOKED', null])
+  })
+
+  it('answers PROGRESS while a task runs and FAILURE, not done, when it fails', async () => {
+    const alice = await signedIn('alice')
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    let fail: (error: Error) => void = () => {}
+    const id = app.jobs.start(users.alice.id, 'Fragile', async (job) => {
+      job.progress({ step: 1, steps: 2 })
+      await new Promise<void>((_resolve, reject) => (fail = reject))
+    })
+    expect(await alice.next()).toEqual(['task', { id, label: 'Fragile', step: 1, steps: 2 }])
+    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
+
+    fail(new Error('the mail server went away'))
+    const failed = { id, label: 'Fragile', step: 1, steps: 2, done: false, progress: FAILED_TEXT }
+    expect(await alice.next()).toEqual(['task', failed])
+    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['FAILURE', failed])
+    alice.socket.close()
+  })
+
+  it('answers FAILURE for a task that was still running when an earlier process stopped', async () => {
+    const id = 'left-over'
+    await app.db
+      .insertInto('tasks')
+      .values({ id, user_id: users.alice.id, label: 'Sync', state: 'PROGRESS', record_json: JSON.stringify({ id, label: 'Sync' }), created: nowText(), updated: nowText() })
+      .execute()
+    const answer = await post('accounts/task', users.alice.token, { id })
+    expect(answer.body).toEqual(['FAILURE', { id, label: 'Sync', done: false, progress: FAILED_TEXT }])
+  })
+
+  it.each([
+    [{ steps: '11' }, 'steps'],
+    [{ steps: '0' }, 'steps'],
+    [{ step_ms: '10001' }, 'step_ms'],
+    [{ steps: 'many' }, 'steps'],
+  ])('refuses a demo task with %j', async (body, field) => {
+    const answer = await post('accounts/demo_task', users.alice.token, body)
+    expect(answer.status).toBe(400)
+    expect(Object.keys(answer.body as object)).toEqual([field])
+  })
+
+  it.each([['accounts/task'], ['accounts/demo_task']])('%s needs a token', async (path) => {
+    expect((await post(path, undefined, { id: 'x' })).status).toBe(401)
+  })
+})
