@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { loadConfig } from '../config'
+import { signIn, type SignedIn } from './serviceFixture'
+import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './site_content'
+
+let app: FastifyInstance
+let user: SignedIn
+
+beforeAll(async () => {
+  app = await buildApp(loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', RELVANE_SITE: 'https://site.test/' }))
+  await app.ready()
+  await app.db.insertInto('site_contents').values([
+    { name: '100% sure', content: '<p>percent</p>' },
+    { name: 'under_score', content: '<p>underscore</p>' },
+  ]).execute()
+  user = await signIn(app)
+})
+afterAll(() => app.close())
+
+const names = (body: { results: { name: string }[] }) => body.results.map((r) => r.name)
+
+describe('tinycontent', () => {
+  it('finds the privacy statement by the title the welcome screen asks for', async () => {
+    const { status, body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ count: 1, next: null, previous: null, per_page: 50 })
+    expect(body.results).toEqual([{ id: expect.any(Number), name: PRIVACY_STATEMENT_NAME, content: PRIVACY_STATEMENT }])
+  })
+
+  it.each([
+    ['our commitment', [PRIVACY_STATEMENT_NAME]],
+    ['100%', ['100% sure']],
+    ['%', ['100% sure']],
+    ['r_s', ['under_score']],
+    ['_', ['under_score']],
+    ['nothing like it', []],
+    ['', [PRIVACY_STATEMENT_NAME, '100% sure', 'under_score']],
+  ])('search %j matches literally and without regard to case', async (search, expected) => {
+    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(search)}`)
+    expect(names(body)).toEqual(expected)
+  })
+
+  it('is public, like the site it belongs to, and pages like every list', async () => {
+    const open = await app.inject({ method: 'GET', url: '/api/tinycontent/?page_size=1&page=2' })
+    expect(open.statusCode).toBe(200)
+    expect(open.json()).toMatchObject({ count: 3, per_page: 1, results: [{ name: '100% sure' }] })
+    const past = await app.inject({ method: 'GET', url: '/api/tinycontent?page=9' })
+    expect([past.statusCode, past.json()]).toEqual([404, { detail: 'Invalid page.' }])
+  })
+
+  it('keeps an entry an operator has edited when the service starts again', async () => {
+    await app.db.updateTable('site_contents').set({ content: '<p>edited</p>' }).where('name', '=', PRIVACY_STATEMENT_NAME).execute()
+    await seedSiteContent(app.db)
+    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`)
+    expect(body.results[0].content).toBe('<p>edited</p>')
+  })
+})
+
+describe('accounts/authorize_urls', () => {
+  it('answers the addresses of the connect pages of the site', async () => {
+    const { status, body } = await user.call('POST', '/api/accounts/authorize_urls', '', true)
+    expect(status).toBe(200)
+    expect(body).toEqual({ google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' })
+  })
+
+  it('needs a signed-in user', async () => {
+    const response = await app.inject({ method: 'POST', url: '/api/accounts/authorize_urls' })
+    expect(response.statusCode).toBe(401)
+    expect(response.json()).toHaveProperty('detail')
+  })
+})

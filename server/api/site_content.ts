@@ -1,0 +1,56 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import type { Db } from '../db'
+import { parseBody } from '../http/errors'
+import { pageOf, paged } from '../http/paging'
+
+export const PRIVACY_STATEMENT_NAME = 'Our Commitment to Your Privacy'
+
+/** The welcome screen shows this below the connect buttons. */
+export const PRIVACY_STATEMENT = `<h2>${PRIVACY_STATEMENT_NAME}</h2>
+<p>Relvane reads who you exchanged messages with and when, so that it can remind you of the people
+who matter to you. It does not keep the text of your e-mails or of your phone's messages, and it
+never sells or shares what it learns about you or your contacts.</p>
+<p>You can disconnect an account at any time; Relvane then stops reading it.</p>`
+
+/** Puts the site's own entries in place, leaving any that an operator has edited alone. */
+export async function seedSiteContent(db: Db): Promise<void> {
+  await db
+    .insertInto('site_contents')
+    .values({ name: PRIVACY_STATEMENT_NAME, content: PRIVACY_STATEMENT })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
+const searchQuery = z.object({ search: z.string().max(200).optional() })
+
+/** LIKE treats % and _ as wildcards; a searched name means them literally. */
+const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** Named pieces of site text ("tinycontent"), and the addresses where the user connects an account. */
+const siteContent: FastifyPluginAsync = async (app) => {
+  await seedSiteContent(app.db)
+
+  // Site text is public, like the site pages it belongs to.
+  app.get('/tinycontent', async (request) => {
+    const { search } = parseBody(searchQuery, request.query)
+    const matching = () => {
+      const query = app.db.selectFrom('site_contents')
+      return search ? query.where(sql<boolean>`lower(name) like ${likePattern(search)} escape '\\'`) : query
+    }
+    return paged(
+      request,
+      pageOf(request.query),
+      async () => Number((await matching().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      (limit, offset) => matching().select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
+    )
+  })
+
+  app.post('/accounts/authorize_urls', { preHandler: app.authenticate }, async () => ({
+    google: `${app.config.siteUrl}/connect/google/`,
+    imap: `${app.config.siteUrl}/connect/imap/`,
+  }))
+}
+
+export default siteContent
