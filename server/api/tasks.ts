@@ -12,6 +12,8 @@ const wholeOr = (fallback: number, min: number, max: number) =>
 const demoBody = z.object({
   steps: wholeOr(3, 1, 10),
   step_ms: wholeOr(1000, 0, 10_000),
+  /** What the finished task asks of the main frame: reload its data or the accounts. */
+  cmds: z.enum(['', 'sync', 'sync_accounts']).default(''),
 })
 
 const tasks: FastifyPluginAsync = async (app) => {
@@ -24,7 +26,7 @@ const tasks: FastifyPluginAsync = async (app) => {
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
   app.post('/accounts/demo_task', { preHandler: app.authenticate }, async (request) => {
-    const { steps, step_ms: stepMs } = parseBody(demoBody, request.body)
+    const { steps, step_ms: stepMs, cmds } = parseBody(demoBody, request.body)
     const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
       const parts = 4
       for (let step = 1; step <= steps; step += 1) {
@@ -34,6 +36,7 @@ const tasks: FastifyPluginAsync = async (app) => {
         }
         job.progress({ step, steps, count: parts, total: parts, done: true })
       }
+      if (cmds) job.progress({ cmds })
     })
     return { id }
   })

@@ -150,7 +150,7 @@ describe('tasks', () => {
   it('pushes a demo task\'s progress to its owner only, and answers its state', async () => {
     const alice = await signedIn('alice')
     const bob = await signedIn('bob')
-    const started = await post('accounts/demo_task', users.alice.token, { steps: '2', step_ms: '0' })
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '2', step_ms: '0', cmds: 'sync' })
     const { id } = started.body as { id: string }
     expect(started.status).toBe(200)
 
@@ -159,11 +159,12 @@ describe('tasks', () => {
       const [name, task] = (await alice.next()) as [string, Record<string, unknown>]
       expect(name).toBe('task')
       seen.push(task)
-      if (task.done && task.step === task.steps) break
+      if (task.cmds) break
     }
     expect(seen[0]).toMatchObject({ id, label: 'Demo task', step: 1, steps: 2, count: 0, total: 4 })
     expect(seen.map((t) => t.step)).toEqual([...seen.map((t) => t.step)].sort())
-    expect(seen.at(-1)).toMatchObject({ id, step: 2, steps: 2, done: true })
+    expect(seen.at(-1)).toMatchObject({ id, step: 2, steps: 2, done: true, cmds: 'sync' })
+    expect(seen.slice(0, -1).every((t) => t.cmds === undefined)).toBe(true)
 
     bob.send(['echo', 'after'])
     expect(await bob.next()).toEqual(['echo', 'after'])
@@ -218,6 +219,7 @@ describe('tasks', () => {
     [{ steps: '0' }, 'steps'],
     [{ step_ms: '10001' }, 'step_ms'],
     [{ steps: 'many' }, 'steps'],
+    [{ cmds: 'reboot' }, 'cmds'],
   ])('refuses a demo task with %j', async (body, field) => {
     const answer = await post('accounts/demo_task', users.alice.token, body)
     expect(answer.status).toBe(400)
