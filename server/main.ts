@@ -1,7 +1,7 @@
 import { buildApp } from './app'
 import { loadConfig, type Config } from './config'
 import { openDatabase, type Db } from './db'
-import { seedDemo } from './domain/demo'
+import { DemoRefused, seedDemo } from './domain/demo'
 import { createUser, findUserByEmail, MIN_PASSWORD_LENGTH, normaliseEmail } from './db/users'
 
 /** A refusal of the command line: printed without a stack trace. */
@@ -125,6 +125,6 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof CommandError ? error.message : error)
+  console.error(error instanceof CommandError || error instanceof DemoRefused ? error.message : error)
   process.exit(1)
 })

@@ -39,6 +39,10 @@ const PEOPLE_PER_LEVEL: [number | null, number][] = [
 /** Average days between interactions by level id. */
 const DAYS_BETWEEN: Record<number, number> = { 5: 6, 4: 14, 3: 35, 2: 80, 1: 150 }
 
+/** Days from today of the reminders and next steps (null: a next step without a date). */
+const REMINDER_DAYS = [0, 0, -9, -3, -1, 1, 2, 5, 9, 14, 21, 30]
+const NEXT_STEP_DAYS = [-12, -4, 0, null, 1, 3, 6, 10, null, 17, 25, 40]
+
 const FREQUENCIES = ['week1', 'month1', 'month2', 'month6', 'year1', 'never']
 
 type Random = () => number
@@ -123,6 +127,9 @@ function people(random: Random): Person[] {
   return list
 }
 
+/** Demo data goes into an empty account only, so that it never mixes with real data. */
+export class DemoRefused extends Error {}
+
 /** Adds the demo data to the user's account. Refuses an account that already has contacts. */
 export async function seedDemo(db: Db, userId: number, now = new Date()): Promise<void> {
   const random = seeded(SEED)
@@ -135,7 +142,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
 
   await writeTransaction(db, async (trx) => {
     const existing = await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()
-    if (existing) throw new Error('This account already has contacts; demo data goes into an empty account only.')
+    if (existing) throw new DemoRefused('This account already has contacts; demo data goes into an empty account only.')
 
     const account = await trx
       .insertInto('accounts')
@@ -329,26 +336,26 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
 
     const todayMs = Date.UTC(year, month - 1, day)
     const ranked = contactIds.slice(0, 80)
+    // one reminder in three is not about anybody
     await insertAll(
       trx,
       'reminders',
-      REMINDERS.concat(REMINDERS.slice(0, 5)).map((details, index) => ({
+      REMINDER_DAYS.map((offset, index) => ({
         user_id: userId,
-        // two are due today; one in three is not about anybody
         contact_id: index % 3 === 2 ? null : pick(random, ranked),
-        date: dayOf(todayMs + (index < 2 ? 0 : Math.floor(random() * 40) - 10) * DAY_MS),
-        details,
+        date: dayOf(todayMs + offset * DAY_MS),
+        details: REMINDERS[index % REMINDERS.length]!,
         created,
       })),
     )
     await insertAll(
       trx,
       'next_steps',
-      NEXT_STEPS.concat(NEXT_STEPS.slice(0, 6)).map((details, index) => ({
+      NEXT_STEP_DAYS.map((offset, index) => ({
         user_id: userId,
         contact_id: pick(random, ranked),
-        details,
-        date: index % 4 === 3 ? null : dayOf(todayMs + (Math.floor(random() * 45) - 15) * DAY_MS),
+        details: NEXT_STEPS[index % NEXT_STEPS.length]!,
+        date: offset === null ? null : dayOf(todayMs + offset * DAY_MS),
         completed: index % 5 === 4 ? 1 : 0,
         created,
       })),

@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, testUser, type TestUser } from '../http/testApp'
+
+const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'] }
+
+let app: FastifyInstance
+let user: TestUser
+
+beforeAll(async () => {
+  app = await testApp({ RELVANE_LOGIN_ATTEMPTS: '3' })
+  user = await testUser(app, 'Someone@Example.test')
+})
+afterAll(() => app.close())
+
+function signIn(body: Record<string, string>, remoteAddress = '10.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: '/api/token-auth/',
+    remoteAddress,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(body).toString(),
+  })
+}
+
+describe('token-auth', () => {
+  it('hands out a token for the e-mail in any case, which then signs requests in', async () => {
+    const response = await signIn({ username: 'SOMEONE@example.test', password: user.password }, '10.0.0.9')
+    expect(response.statusCode).toBe(200)
+    const { token } = response.json<{ token: string }>()
+    expect(token).toMatch(/^[0-9a-f]{40}$/)
+    const me = await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${token}` } })
+    expect(me.json()).toEqual({ id: user.id, email: 'someone@example.test', full_name: '' })
+  })
+
+  it.each([
+    ['a wrong password', { username: 'someone@example.test', password: 'wrong password' }, REFUSED],
+    ['an unknown e-mail', { username: 'nobody@example.test', password: 'whatever1' }, REFUSED],
+    ['no password', { username: 'someone@example.test' }, { password: ['This field is required.'] }],
+    ['nothing', {}, { username: ['This field is required.'], password: ['This field is required.'] }],
+  ])('refuses %s with field errors', async (_, body, errors) => {
+    const response = await signIn(body, '10.0.1.1')
+    expect(response.statusCode).toBe(400)
+    expect(response.json()).toEqual(errors)
+  })
+
+  it('holds an account back after repeated failures, from any address, even with the right password', async () => {
+    const victim = await testUser(app, 'victim@example.test')
+    for (const address of ['10.0.2.1', '10.0.2.2', '10.0.2.3']) {
+      expect((await signIn({ username: victim.email, password: 'guess-guess' }, address)).statusCode).toBe(400)
+    }
+    for (const address of ['10.0.2.1', '10.0.2.4']) {
+      const held = await signIn({ username: victim.email, password: victim.password }, address)
+      expect(held.statusCode).toBe(429)
+      const body = held.json<{ detail: string; non_field_errors: string[] }>()
+      expect(body.detail).toBe('Too many sign-in attempts. Try again in 15 minutes.')
+      expect(body.non_field_errors).toEqual([body.detail])
+    }
+    // other accounts are unaffected
+    expect((await signIn({ username: user.email, password: user.password }, '10.0.2.1')).statusCode).toBe(200)
+  })
+
+  it('holds an address back that tries many accounts', async () => {
+    const address = '10.0.3.1'
+    for (let i = 0; i < 12; i += 1) {
+      expect((await signIn({ username: `guess${i}@example.test`, password: 'guess-guess' }, address)).statusCode).toBe(400)
+    }
+    expect((await signIn({ username: user.email, password: user.password }, address)).statusCode).toBe(429)
+    expect((await signIn({ username: user.email, password: user.password }, '10.0.3.2')).statusCode).toBe(200)
+  })
+
+  it('revokes the presented token on DELETE and no other', async () => {
+    const other = await signIn({ username: user.email, password: user.password }, '10.0.4.1')
+    const otherHeaders = { authorization: `Token ${other.json<{ token: string }>().token}` }
+    const revoked = await app.inject({ method: 'DELETE', url: '/api/token-auth', headers: user.headers })
+    expect(revoked.statusCode).toBe(204)
+    expect((await app.inject({ url: '/api/accounts/me', headers: user.headers })).statusCode).toBe(401)
+    expect((await app.inject({ url: '/api/accounts/me', headers: otherHeaders })).statusCode).toBe(200)
+  })
+})
+
+describe('the token header', () => {
+  it.each([
+    ['missing', undefined, 'Authentication credentials were not provided.'],
+    ['another scheme', 'Bearer 0123456789abcdef0123456789abcdef01234567', 'Authentication credentials were not provided.'],
+    ['without a key', 'Token', 'Invalid token header.'],
+    ['with spaces in the key', 'Token abc def', 'Invalid token header.'],
+    ['malformed', "Token 'or'1'='1", 'Invalid token.'],
+    ['unknown', 'Token 0123456789abcdef0123456789abcdef01234567', 'Invalid token.'],
+  ])('%s: 401', async (_, authorization, detail) => {
+    for (const url of ['/api/accounts/me', '/api/accounts', '/api/contacts', '/api/contact_levels']) {
+      const response = await app.inject({ url, headers: authorization === undefined ? {} : { authorization } })
+      expect(response.statusCode).toBe(401)
+      expect(response.json()).toEqual({ detail })
+    }
+  })
+})

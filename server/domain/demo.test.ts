@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, testUser, type TestUser } from '../http/testApp'
+import { AUTOMATIC_TYPES, MANUAL_TYPES } from './demoData'
+import { DemoRefused, seedDemo } from './demo'
+
+const NOW = new Date('2026-03-14T09:00:00.000Z')
+const DAY_MS = 24 * 60 * 60 * 1000
+
+let app: FastifyInstance
+let user: TestUser
+
+beforeAll(async () => {
+  app = await testApp()
+  user = await testUser(app)
+  await seedDemo(app.db, user.id, NOW)
+})
+afterAll(() => app.close())
+
+function own<T extends 'contacts' | 'interactions' | 'reminders' | 'next_steps' | 'contact_notes' | 'contact_interests'>(table: T) {
+  return app.db.selectFrom(table as 'contacts').selectAll().where('user_id', '=', user.id).execute()
+}
+
+describe('demo data', () => {
+  it('spreads about 150 contacts over every level, with e-mail addresses, phones and categories', async () => {
+    const contacts = await own('contacts')
+    expect(contacts.length).toBeGreaterThanOrEqual(140)
+    expect(new Set(contacts.map((c) => c.level_id))).toEqual(new Set([1, 2, 3, 4, 5, null]))
+    const mediums = await app.db.selectFrom('contact_mediums').select('account_type').where('user_id', '=', user.id).execute()
+    expect(mediums.filter((m) => m.account_type === 'email')).toHaveLength(contacts.length)
+    expect(mediums.filter((m) => m.account_type === 'phone').length).toBeGreaterThan(50)
+    const categories = await app.db.selectFrom('contact_categories').select('id').where('user_id', '=', user.id).execute()
+    expect(categories.length).toBeGreaterThanOrEqual(4)
+    expect((await own('contact_notes')).length).toBeGreaterThan(20)
+    expect((await own('contact_interests')).length).toBeGreaterThan(20)
+  })
+
+  it('has exactly one birthday today and several more this month', async () => {
+    const contacts = await own('contacts')
+    expect(contacts.filter((c) => c.birthday_month === 3 && c.birthday_day === 14)).toHaveLength(1)
+    expect(contacts.filter((c) => c.birthday_month === 3).length).toBeGreaterThanOrEqual(5)
+  })
+
+  it('has a year of interactions of every kind the client names, none in the future', async () => {
+    const interactions = await own('interactions')
+    const types = new Set(interactions.map((i) => (i as unknown as { interaction_type: string }).interaction_type))
+    for (const type of [...Object.values(AUTOMATIC_TYPES).flat(), ...MANUAL_TYPES]) expect(types).toContain(type)
+    const times = interactions.map((i) => Date.parse((i as unknown as { timestamp: string }).timestamp))
+    expect(Math.max(...times)).toBeLessThanOrEqual(NOW.getTime())
+    expect(Math.min(...times)).toBeGreaterThan(NOW.getTime() - 366 * DAY_MS)
+    expect(Math.min(...times)).toBeLessThan(NOW.getTime() - 300 * DAY_MS)
+  })
+
+  it('has reminders and next steps before and after today, some due today', async () => {
+    for (const table of ['reminders', 'next_steps'] as const) {
+      const days = (await own(table)).map((r) => (r as unknown as { date: string | null }).date).filter((d) => d !== null)
+      expect(days.some((d) => d < '2026-03-14')).toBe(true)
+      expect(days.some((d) => d > '2026-03-14')).toBe(true)
+    }
+    const reminders = (await own('reminders')) as unknown as { date: string }[]
+    expect(reminders.filter((r) => r.date === '2026-03-14').length).toBeGreaterThanOrEqual(2)
+  })
+
+  it('has one processed mail account', async () => {
+    const response = await app.inject({ url: '/api/accounts', headers: user.headers })
+    expect(response.json()).toEqual([
+      { id: expect.any(Number), provider: 'google', identifier: user.email, last_processed: '2026-03-14T07:00:00.000Z' },
+    ])
+  })
+
+  it('is the same for another user on the same day, and goes only into an empty account', async () => {
+    const second = await testUser(app)
+    await seedDemo(app.db, second.id, NOW)
+    const names = async (id: number) =>
+      (await app.db.selectFrom('contacts').select('name').where('user_id', '=', id).orderBy('id').execute()).map((c) => c.name)
+    expect(await names(second.id)).toEqual(await names(user.id))
+    await expect(seedDemo(app.db, second.id, NOW)).rejects.toBeInstanceOf(DemoRefused)
+  })
+})
