@@ -1,0 +1,110 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { nowText, type Db } from '../db'
+import { localDay } from '../domain/opportunities'
+import { MANUAL_INTERACTION_TYPES, userDay } from '../domain/today'
+import { wallTimeToMoment } from '../domain/zone'
+import { notFound, parseBody, refuse } from '../http/errors'
+import { day, id } from '../http/fields'
+
+export const FUTURE_DATE = 'The date cannot be in the future.'
+export const UNKNOWN_CONTACT = 'Choose one of your contacts.'
+
+/** The first time zone to start a new day: no one's today lies beyond its date. */
+const EARLIEST_ZONE = 'Pacific/Kiritimati'
+
+const interactionBody = z.object({
+  interaction_type: z.enum(MANUAL_INTERACTION_TYPES, { error: 'Choose what you did.' }),
+  // Checked against the earliest today anywhere: the device's day may be ahead of the account's zone.
+  timestamp: day.refine((text) => text <= localDay(new Date(), EARLIEST_ZONE), FUTURE_DATE),
+  subject: z.string().max(1000, 'Keep the notes under 1000 characters.').default(''),
+  contact: id,
+})
+
+const params = z.object({ key: z.union([z.literal('new'), id]) })
+
+/** "new" or an interaction id; anything else names no interaction. */
+function keyOf(input: unknown): 'new' | number {
+  const parsed = params.safeParse(input)
+  if (!parsed.success) throw notFound()
+  return parsed.data.key
+}
+
+interface ManualInteraction {
+  id: number
+  interaction_type: string
+  timestamp: string
+  subject: string
+  word_count: number
+  contact: number
+}
+
+async function ownManual(db: Db, userId: number, interactionId: number) {
+  const row = await db
+    .selectFrom('interactions')
+    .select(['id'])
+    .where('id', '=', interactionId)
+    .where('user_id', '=', userId)
+    .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
+    .executeTakeFirst()
+  if (!row) throw notFound()
+  return row.id
+}
+
+/** Today means now (the interaction just happened); an earlier day, the middle of that day in the user's zone. */
+async function momentOf(db: Db, userId: number, text: string): Promise<string> {
+  const now = new Date()
+  const { day: today, timeZone } = await userDay(db, userId, now)
+  if (text >= today) return nowText(now)
+  return nowText(wallTimeToMoment(`${text} 12:00`, timeZone) ?? new Date(`${text}T12:00:00Z`))
+}
+
+/** Interactions the user enters by hand: "interactions/<new|id>/manual_interaction/". */
+const interactionsManual: FastifyPluginAsync = async (app) => {
+  app.post('/interactions/:key/manual_interaction', { preHandler: app.authenticate }, async (request): Promise<ManualInteraction> => {
+    const userId = request.user.id
+    const key = keyOf(request.params)
+    const existing = key === 'new' ? null : await ownManual(app.db, userId, key)
+    const body = parseBody(interactionBody, request.body)
+    const contact = await app.db
+      .selectFrom('contacts')
+      .select('id')
+      .where('id', '=', body.contact)
+      .where('user_id', '=', userId)
+      .where('merged_into_id', 'is', null)
+      .executeTakeFirst()
+    if (!contact) throw refuse('contact', UNKNOWN_CONTACT)
+    const values = {
+      contact_id: contact.id,
+      interaction_type: body.interaction_type,
+      timestamp: await momentOf(app.db, userId, body.timestamp),
+      subject: body.subject,
+    }
+    const saved =
+      existing === null
+        ? await app.db
+            .insertInto('interactions')
+            .values({ ...values, user_id: userId, created: nowText() })
+            .returningAll()
+            .executeTakeFirstOrThrow()
+        : await app.db.updateTable('interactions').set(values).where('id', '=', existing).returningAll().executeTakeFirstOrThrow()
+    return {
+      id: saved.id,
+      interaction_type: saved.interaction_type,
+      timestamp: saved.timestamp,
+      subject: saved.subject,
+      word_count: saved.word_count,
+      contact: saved.contact_id,
+    }
+  })
+
+  app.delete('/interactions/:key/manual_interaction', { preHandler: app.authenticate }, async (request, reply) => {
+    const key = keyOf(request.params)
+    if (key === 'new') throw notFound()
+    const interactionId = await ownManual(app.db, request.user.id, key)
+    await app.db.deleteFrom('interactions').where('id', '=', interactionId).execute()
+    return reply.status(204).send()
+  })
+}
+
+export default interactionsManual
