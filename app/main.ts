@@ -1,6 +1,5 @@
 import 'bootstrap/dist/css/bootstrap.min.css'
 import 'bootstrap-vue-next/dist/bootstrap-vue-next.css'
-import 'vue-sonner/style.css'
 import './app.css'
 import { createApp } from 'vue'
 import { platform, setPlatform } from '../platform'
