@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { hub } from '../app/hub'
+import { platform, setPlatform, type LocalNotification, type Platform } from '../platform'
+import { createBrowserPlatform } from '../platform/browser'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import type { Opportunity } from '../services/records'
@@ -63,6 +65,8 @@ function fakeService(lists: unknown[], put: (body: Record<string, string>) => un
   return { requests, puts: () => requests.filter((r) => r.method === 'PUT').map((r) => r.body) }
 }
 
+const mounted: { unmount(): void }[] = []
+
 async function mountList() {
   const router = createRouter({
     history: createMemoryHistory(),
@@ -77,6 +81,7 @@ async function mountList() {
     global: { plugins: [router, [store, key]], stubs: { transition: false, 'font-awesome-icon': true } },
     attachTo: document.body,
   })
+  mounted.push(wrapper)
   await flushPromises()
   return { wrapper, store, list: wrapper.findComponent(ActionList) }
 }
@@ -96,6 +101,8 @@ describe('action-list', () => {
     analyticsMock.mockClear()
   })
   afterEach(() => {
+    // The hub outlives a test: only an unmounted list stops listening to it.
+    mounted.splice(0).forEach((wrapper) => wrapper.unmount())
     vi.unstubAllGlobals()
     document.body.innerHTML = ''
   })
@@ -249,6 +256,86 @@ describe('action-list', () => {
       hub.emit('contactAddedToLevel', { contactId: String(contactId) as unknown as number, levelId: 4 })
       await flushPromises()
       expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(fetches)
+    })
+  })
+
+  describe('local notifications', () => {
+    let posted: LocalNotification[][]
+    let removed: number[][]
+    let browser: Platform
+
+    beforeEach(() => {
+      browser = platform()
+      posted = []
+      removed = []
+      const phone = createBrowserPlatform()
+      setPlatform({
+        ...phone,
+        name: 'Android',
+        isShell: true,
+        notifications: {
+          available: true,
+          post: async (list) => void posted.push(list),
+          remove: async (ids) => void removed.push(ids),
+          on: () => () => {},
+        },
+      })
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    })
+    afterEach(() => {
+      setPlatform(browser)
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    })
+
+    const personIds = (list: LocalNotification[] | undefined) => (list ?? []).slice(1).map((n) => n.id)
+
+    it('mirrors the list while the page is hidden, leaving out people acted on or dismissed', async () => {
+      fakeService([{ contacts: [opportunity(1), opportunity(2), opportunity(3)], size: 3, complete: true }])
+      const { list } = await mountList()
+      expect(personIds(posted.at(-1))).toEqual([1, 2, 3])
+      expect(posted.at(-1)?.[0]).toEqual({ id: -1, summary: "Today's Opportunities", group: 'today', groupSummary: true, badge: 3 })
+      expect(posted.at(-1)?.[1]).toMatchObject({
+        id: 1,
+        title: 'Person 1',
+        text: expect.stringMatching(/^It's been .+ since your last interaction$/),
+        group: 'today',
+        data: { id: 1, type: 'contact' },
+        actions: [{ id: 'snooze', title: 'Snooze' }],
+      })
+
+      hub.emit('notification-clear', { id: 2 })
+      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'ignore')
+      await flushPromises()
+      expect(personIds(posted.at(-1))).toEqual([3])
+      expect(JSON.parse(window.localStorage.getItem('cleared') ?? 'null')).toEqual([2])
+
+      hub.emit('notification-clear', { id: -1 })
+      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(3, 'ignore')
+      await flushPromises()
+      expect(removed).toEqual([[-1]])
+    })
+
+    it('a renewal push forgets the dismissed people and fetches the list again', async () => {
+      window.localStorage.setItem('cleared', JSON.stringify([1]))
+      const service = fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }])
+      await mountList()
+      expect(personIds(posted.at(-1))).toEqual([2])
+      hub.emit('notification-push', { today: 'true' })
+      await flushPromises()
+      expect(window.localStorage.getItem('cleared')).toBe('[]')
+      expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(2)
+      expect(personIds(posted.at(-1))).toEqual([1, 2])
+    })
+
+    it('snoozes from a notification with the period last chosen', async () => {
+      const service = fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }])
+      const { wrapper } = await mountList()
+      await wrapper.findAll('button[aria-label="Snooze"]')[0]?.trigger('click')
+      await flushPromises()
+      await wrapper.findAll<HTMLInputElement>('input[type="radio"]').find((r) => r.element.value === 'month6')?.setValue(true)
+      hub.emit('notification-snooze', { id: 2, data: { id: 2, type: 'contact' } })
+      await flushPromises()
+      expect(service.puts()).toEqual([{ contact: '2', action: 'snooze', snooze: 'month6' }])
     })
   })
 })
