@@ -204,6 +204,13 @@ describe('tasks', () => {
     alice.socket.close()
   })
 
+  it('gives up a running task when the service stops, and keeps it as REVOKED', async () => {
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '10', step_ms: '10000' })
+    const { id } = started.body as { id: string }
+    await app.jobs.stop()
+    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['REVOKED', expect.objectContaining({ id, done: false })])
+  })
+
   it('answers FAILURE for a task that was still running when an earlier process stopped', async () => {
     const id = 'left-over'
     await app.db
