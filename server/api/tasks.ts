@@ -16,6 +16,9 @@ const demoBody = z.object({
   cmds: z.enum(['', 'sync', 'sync_accounts']).default(''),
 })
 
+/** Plenty for a developer watching the indicator; a loop starting thousands is held back. */
+export const DEMO_TASK_RATE = { max: 30, timeWindow: 60_000 }
+
 const tasks: FastifyPluginAsync = async (app) => {
   /** `[state, task]`; a task the service does not know (or not for this user) is gone: REVOKED. */
   app.post('/accounts/task', { preHandler: app.authenticate }, async (request) => {
@@ -25,7 +28,7 @@ const tasks: FastifyPluginAsync = async (app) => {
   })
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
-  app.post('/accounts/demo_task', { preHandler: app.authenticate }, async (request) => {
+  app.post('/accounts/demo_task', { preHandler: app.authenticate, config: { rateLimit: DEMO_TASK_RATE } }, async (request) => {
     const { steps, step_ms: stepMs, cmds } = parseBody(demoBody, request.body)
     const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
       const parts = 4

@@ -5,6 +5,7 @@ import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { nowText } from '../db'
 import { createUser, issueToken } from '../db/users'
+import { DEMO_TASK_RATE } from '../api/tasks'
 import { FAILED_TEXT } from '../jobs/runner'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
 
@@ -235,5 +236,19 @@ describe('tasks', () => {
 
   it.each([['accounts/task'], ['accounts/demo_task']])('%s needs a token', async (path) => {
     expect((await post(path, undefined, { id: 'x' })).status).toBe(401)
+  })
+
+  // Last: it uses up this address's allowance of demo tasks.
+  it('holds back a loop starting demo tasks', async () => {
+    const answers: number[] = []
+    for (let i = 0; i <= DEMO_TASK_RATE.max; i += 1) {
+      answers.push((await post('accounts/demo_task', users.bob.token, { steps: '1', step_ms: '0' })).status)
+    }
+    // Earlier tests used part of the allowance; once refused, every further attempt is.
+    const first = answers.indexOf(429)
+    expect(first).toBeGreaterThan(0)
+    expect(new Set(answers.slice(0, first))).toEqual(new Set([200]))
+    expect(new Set(answers.slice(first))).toEqual(new Set([429]))
+    await app.jobs.idle()
   })
 })
