@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, type ContactRecord } from '../db/contacts'
-import { localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type Day, type SnoozePeriod } from './opportunities'
+import { AUTO_GAP_DAYS, localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type Day, type SnoozePeriod } from './opportunities'
 
 /**
  * The day's list of a user, kept in `opportunities` once it is generated: the list a person
@@ -69,16 +69,22 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
     .where('contacts.user_id', '=', userId)
     .where('contacts.merged_into_id', 'is', null)
     .execute()
+  // Only an "auto" contact on a level with a gap learns it from its history; walking the
+  // interactions contact by contact along their (contact, time) index keeps this one pass short.
   const stats = await db
-    .selectFrom('interactions')
+    .selectFrom('contacts')
+    .innerJoin('interactions', 'interactions.contact_id', 'contacts.id')
     .select((eb) => [
-      'contact_id',
-      eb.fn.min('timestamp').as('first'),
-      eb.fn.max('timestamp').as('last'),
-      sql<number>`count(distinct substr(timestamp, 1, 10))`.as('days'),
+      'contacts.id as contact_id',
+      eb.fn.min('interactions.timestamp').as('first'),
+      eb.fn.max('interactions.timestamp').as('last'),
+      sql<number>`count(distinct substr(interactions.timestamp, 1, 10))`.as('days'),
     ])
-    .where('user_id', '=', userId)
-    .groupBy('contact_id')
+    .where('contacts.user_id', '=', userId)
+    .where('contacts.merged_into_id', 'is', null)
+    .where('contacts.reach_out_reminder_frequency', '=', 'auto')
+    .where('contacts.level_id', 'in', Object.keys(AUTO_GAP_DAYS).map(Number))
+    .groupBy('contacts.id')
     .execute()
   const statsOf = new Map(stats.map((s) => [s.contact_id, s]))
 
