@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { platform, setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
-import { api, TimeoutError } from '../services/api'
+import { api, TimeoutError, type ApiResponse } from '../services/api'
 import { createAppStore, key } from '../services/store'
 import Login from './Login.vue'
 
@@ -12,6 +12,13 @@ vi.mock('../services/api', async (original) => ({ ...(await original<typeof impo
 
 const apiMock = vi.mocked(api as (path: string, data?: unknown, method?: string) => Promise<unknown>)
 const LOGIN_FAILED = 'Login failed, please check your email and password and try again'
+
+/** The raw answer the sign-in asks for. */
+const answer = (body: unknown, status = body && typeof body === 'object' && 'token' in body ? 200 : 400): ApiResponse => ({
+  status,
+  ok: status < 300,
+  json: async () => body,
+})
 
 function mountLogin() {
   const store = createAppStore()
@@ -45,38 +52,42 @@ describe('Login', () => {
   })
 
   it('signs in: shows only "Logging in..." while waiting, then stores the user', async () => {
-    let answer: (body: unknown) => void = () => {}
-    apiMock.mockImplementation(() => new Promise((resolve) => (answer = resolve)))
+    let reply: (response: ApiResponse) => void = () => {}
+    apiMock.mockImplementation(() => new Promise((resolve) => (reply = resolve)))
     const { store, wrapper } = mountLogin()
     await signIn(wrapper)
-    expect(apiMock).toHaveBeenCalledExactlyOnceWith('token-auth', { username: 'ann@example.test', password: 'secret pw' }, 'POST')
+    expect(apiMock).toHaveBeenCalledExactlyOnceWith('token-auth', { username: 'ann@example.test', password: 'secret pw' }, 'POST', {
+      return_response: true,
+    })
     expect(wrapper.text()).toContain('Logging in...')
     expect(wrapper.find('form').exists()).toBe(false)
 
-    answer({ token: 'f00d' })
+    reply(answer({ token: 'f00d' }))
     await flushPromises()
     expect(store.state.user).toEqual({ email: 'ann@example.test', token: 'f00d' })
     expect(platform().storage.get('user')).toEqual({ email: 'ann@example.test', token: 'f00d' })
   })
 
   it.each([
-    ['field errors', { non_field_errors: ['Unable to log in with provided credentials.'] }],
-    ['an empty token', { token: '' }],
-    ['an empty body', undefined],
-    ['a list', []],
-  ])('on a refusal with %s shows the message and keeps what was typed', async (_case, body) => {
-    apiMock.mockResolvedValue(body)
+    ['field errors', answer({ non_field_errors: ['Unable to log in with provided credentials.'] }), LOGIN_FAILED],
+    ['an empty token', answer({ token: '' }), LOGIN_FAILED],
+    ['an empty body', answer(undefined, 500), LOGIN_FAILED],
+    ['a list', answer([]), LOGIN_FAILED],
+    ['too many attempts', answer({ non_field_errors: ['Too many sign-in attempts. Try again in 3 minutes.'] }, 429), 'Too many sign-in attempts. Try again in 3 minutes.'],
+    ['too many attempts, unexplained', answer({ detail: 'Slow down.' }, 429), LOGIN_FAILED],
+  ])('on a refusal with %s shows its message and keeps what was typed', async (_case, response, message) => {
+    apiMock.mockResolvedValue(response)
     const { store, wrapper } = mountLogin()
     await signIn(wrapper, 'ann@example.test', 'wrong')
     await flushPromises()
-    expect(wrapper.get('[role="alert"]').text()).toBe(LOGIN_FAILED)
+    expect(wrapper.get('[role="alert"]').text()).toBe(message)
     expect((wrapper.get('#login-email').element as HTMLInputElement).value).toBe('ann@example.test')
     expect((wrapper.get('#login-password').element as HTMLInputElement).value).toBe('wrong')
     expect(store.state.user).toBeNull()
   })
 
   it('without an answer shows the failure and leaves the form usable with its values', async () => {
-    apiMock.mockRejectedValueOnce(new TimeoutError()).mockResolvedValueOnce({ token: 'f00d' })
+    apiMock.mockRejectedValueOnce(new TimeoutError()).mockResolvedValueOnce(answer({ token: 'f00d' }))
     const { store, wrapper } = mountLogin()
     await signIn(wrapper)
     await flushPromises()
@@ -86,7 +97,7 @@ describe('Login', () => {
 
     await wrapper.get('form').trigger('submit')
     await flushPromises()
-    expect(apiMock).toHaveBeenLastCalledWith('token-auth', { username: 'ann@example.test', password: 'secret pw' }, 'POST')
+    expect(apiMock).toHaveBeenLastCalledWith('token-auth', { username: 'ann@example.test', password: 'secret pw' }, 'POST', { return_response: true })
     expect(store.state.user?.token).toBe('f00d')
   })
 
