@@ -93,6 +93,7 @@ beforeAll(async () => {
     { name: 'bob_builder', level: 2, frequency: 'week1', birthday: [2, 29, null], mediums: [['email', 'bob@work.test', 'bob@work.test']] },
     { name: 'Carol 100%', level: 1, frequency: 'never', categories: ['Work'], interactions: ['2018-12-01T12:00:00.000Z'] },
     { name: 'Dan', level: null },
+    { name: 'Élodie García', level: 3 },
     { name: 'Alice Merged', level: 5, mergedInto: 'Alice Archer' },
   ])
   await seedContacts(stranger, [
@@ -108,7 +109,7 @@ async function list(query: string, user = owner) {
 
 describe('contacts list', () => {
   it.each([
-    ['', ['Alice Archer', 'bob_builder', 'Carol 100%', 'Dan']],
+    ['', ['Alice Archer', 'bob_builder', 'Carol 100%', 'Dan', 'Élodie García']],
     ['level=5', ['Alice Archer']],
     ['level=2&level=5', ['Alice Archer', 'bob_builder']],
     ['contact_categories=@Work', ['Alice Archer', 'Carol 100%']],
@@ -120,12 +121,17 @@ describe('contacts list', () => {
     ['search=010-20', ['Alice Archer']],
     ['search=%25', ['Carol 100%']],
     ['search=_', ['bob_builder']],
+    ['search=100%25', ['Carol 100%']],
+    ['search=b_b', ['bob_builder']],
+    ['search=a"r', []],
+    ['search=GARCIA', ['Élodie García']],
+    ['search=(555) 010', ['Alice Archer']],
     ["search=' or 1=1 --", []],
-    ['search=   ', ['Alice Archer', 'bob_builder', 'Carol 100%', 'Dan']],
+    ['search=   ', ['Alice Archer', 'bob_builder', 'Carol 100%', 'Dan', 'Élodie García']],
     ['latest_interaction_timestamp_0=2019-01-08 00:00:00&latest_interaction_timestamp_1=gte', ['Alice Archer']],
-    ['latest_interaction_timestamp_0=2019-01-08 00:00:00&latest_interaction_timestamp_1=lte', ['bob_builder', 'Carol 100%', 'Dan']],
+    ['latest_interaction_timestamp_0=2019-01-08 00:00:00&latest_interaction_timestamp_1=lte', ['bob_builder', 'Carol 100%', 'Dan', 'Élodie García']],
     ['latest_interaction_timestamp_0=2018-12-02 00:00:00&latest_interaction_timestamp_1=gte', ['Alice Archer']],
-    ['reach_out_reminder_frequency=auto', ['Alice Archer', 'Dan']],
+    ['reach_out_reminder_frequency=auto', ['Alice Archer', 'Dan', 'Élodie García']],
     ['reach_out_reminder_frequency=^(?!auto$)', ['bob_builder', 'Carol 100%']],
     ['reach_out_reminder_frequency=^(week1|never)$', ['bob_builder', 'Carol 100%']],
     ['reach_out_reminder_frequency=^(?!(auto|never)$)', ['bob_builder']],
@@ -152,15 +158,32 @@ describe('contacts list', () => {
 
   it('pages, with links to the neighbouring pages and 404 past the last', async () => {
     const first = await app.inject({ url: '/api/contacts?page_size=3', headers: owner.headers })
-    expect(first.json()).toMatchObject({ count: 4, per_page: 3, previous: null })
+    expect(first.json()).toMatchObject({ count: 5, per_page: 3, previous: null })
     expect(first.json<{ next: string }>().next).toMatch(/\/api\/contacts\?page_size=3&page=2$/)
     const second = await list('page_size=3&page=2')
-    expect(second.body.results.map((c) => c.name)).toEqual(['Dan'])
+    expect(second.body.results.map((c) => c.name)).toEqual(['Dan', 'Élodie García'])
     for (const page of ['3', '0', 'abc']) {
       const past = await app.inject({ url: `/api/contacts?page_size=3&page=${page}`, headers: owner.headers })
       expect(past.statusCode).toBe(404)
       expect(past.json()).toEqual({ detail: 'Invalid page.' })
     }
+  })
+
+  it('finds contacts by what they are now called and reached at', async () => {
+    const names = async (search: string) => (await list(`search=${encodeURIComponent(search)}`)).body.results.map((c) => c.name)
+    const contact = ids['Dan']!
+    await app.db.updateTable('contacts').set({ name: 'Daniel Dune' }).where('id', '=', contact).execute()
+    const medium = await app.db
+      .insertInto('contact_mediums')
+      .values({ user_id: owner.id, contact_id: contact, account_type: 'email', identifier: 'dune@sand.test', identifier_human_readable: 'dune@sand.test', created: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(await names('daniel')).toEqual(['Daniel Dune'])
+    expect(await names('sand.test')).toEqual(['Daniel Dune'])
+    await app.db.deleteFrom('contact_mediums').where('id', '=', medium.id).execute()
+    await app.db.updateTable('contacts').set({ name: 'Dan' }).where('id', '=', contact).execute()
+    expect(await names('sand.test')).toEqual([])
+    expect(await names('daniel')).toEqual([])
   })
 
   it('answers an empty list with an empty first page', async () => {
@@ -227,7 +250,7 @@ describe('categories and levels', () => {
     expect(levels.map((l) => [l.id, l.value, l.total_contacts])).toEqual([
       [1, 0, 1],
       [2, 1, 1],
-      [3, 2, 0],
+      [3, 2, 1],
       [4, 3, 0],
       [5, 4, 1],
     ])

@@ -1,4 +1,4 @@
-import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
+import { sql, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '.'
 import type { Database } from './schema'
 
@@ -63,13 +63,11 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
  */
 export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<ContactRecord[]> {
   if (ids.length === 0) return []
-  const contacts = await db
-    .selectFrom('contacts')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('merged_into_id', 'is', null)
-    .where('id', 'in', [...ids])
-    .execute()
+  // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
+  // walks one of the owner's indexes over all their contacts instead of picking the few ids.
+  const contacts = (await db.selectFrom('contacts').selectAll().where('id', 'in', [...ids]).execute()).filter(
+    (c) => c.user_id === userId && c.merged_into_id === null,
+  )
   const found = contacts.map((c) => c.id)
   if (found.length === 0) return []
   const [mediums, details, notes, reminders, memberships] = await Promise.all([
@@ -163,27 +161,47 @@ export function likeContaining(text: string): string {
 
 type ContactQuery = SelectQueryBuilder<Database, 'contacts', object>
 
-function searchCondition(eb: ExpressionBuilder<Database, 'contacts'>, userId: number, search: string) {
+/** The trigram index finds texts of three characters or more; shorter ones are matched by a scan. */
+const TRIGRAM = 3
+
+/** An FTS5 phrase: the text matched as it is, whatever characters it holds. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/**
+ * Narrows to contacts whose name or e-mail address contains the text, or, for a text that looks
+ * like part of a phone number, whose phone digits contain its digits.
+ */
+function matchingSearch(query: ContactQuery, userId: number, search: string): ContactQuery {
   const text = search.trim()
   const digits = text.replace(/\D/g, '')
-  const matchesMedium = (type: 'email' | 'phone', pattern: string) =>
-    eb(
-      'contacts.id',
-      'in',
-      eb
-        .selectFrom('contact_mediums')
-        .select('contact_mediums.contact_id')
-        .where('contact_mediums.user_id', '=', userId)
-        .where('contact_mediums.account_type', '=', type)
-        .where(sql<boolean>`contact_mediums.identifier like ${pattern} escape '\\'`),
-    )
-  const alternatives = [
-    sql<boolean>`contacts.name like ${likeContaining(text)} escape '\\'`,
-    matchesMedium('email', likeContaining(text.toLowerCase())),
-  ]
-  // Only a search that looks like part of a number is matched against phone numbers.
-  if (digits.length >= 3 && /^[\d\s()+\-.]+$/.test(text)) alternatives.push(matchesMedium('phone', likeContaining(digits)))
-  return eb.or(alternatives)
+  const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
+  if (text.length >= TRIGRAM || numberLike) {
+    const match = [text.length >= TRIGRAM ? phrase(text) : null, numberLike ? phrase(digits) : null]
+      .filter((part) => part !== null)
+      .join(' OR ')
+    // A join, not "id in (...)", so that the planner starts from the few matches of the index.
+    // The joined table adds no columns to what the list selects, hence the narrower type.
+    return query
+      .innerJoin('contact_search', 'contact_search.rowid', 'contacts.id')
+      .where(sql<boolean>`contact_search match ${match}`) as unknown as ContactQuery
+  }
+  return query.where((eb) =>
+    eb.or([
+      sql<boolean>`contacts.name like ${likeContaining(text)} escape '\\'`,
+      eb(
+        'contacts.id',
+        'in',
+        eb
+          .selectFrom('contact_mediums')
+          .select('contact_mediums.contact_id')
+          .where('contact_mediums.user_id', '=', userId)
+          .where('contact_mediums.account_type', '=', 'email')
+          .where(sql<boolean>`contact_mediums.identifier like ${likeContaining(text.toLowerCase())} escape '\\'`),
+      ),
+    ]),
+  )
 }
 
 /** The user's contacts narrowed by `filters`, merged-away contacts left out. */
@@ -204,7 +222,7 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
         .where('contact_category_memberships.category_id', 'in', categories),
     )
   }
-  if (search !== undefined && search.trim() !== '') query = query.where((eb) => searchCondition(eb, userId, search))
+  if (search !== undefined && search.trim() !== '') query = matchingSearch(query, userId, search)
   if (latestInteraction !== undefined) {
     const { since, at } = latestInteraction
     query = since

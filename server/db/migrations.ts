@@ -333,9 +333,53 @@ const initial: Migration = {
   },
 }
 
+/** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits). */
+const refreshSearchText = (contactId: string) => sql.raw(`
+  delete from contact_search where rowid = ${contactId};
+  insert into contact_search (rowid, text)
+    select id, name || ' ' || coalesce((select group_concat(identifier, ' ') from contact_mediums where contact_id = contacts.id), '')
+    from contacts where id = ${contactId};`)
+
+/**
+ * Lists and searches over tens of thousands of contacts: indexes that answer the list filters
+ * without reading the contacts, and a trigram index for searching inside names and addresses.
+ */
+const listsAndSearch: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('contacts_user_name').execute()
+    await db.schema.dropIndex('contacts_user_level_name').execute()
+    await sql`create index contacts_user_name on contacts
+      (user_id, name collate nocase, id, level_id, latest_interaction, reach_out_reminder_frequency)
+      where merged_into_id is null`.execute(db)
+    await sql`create index contacts_user_level_name on contacts
+      (user_id, level_id, name collate nocase, id, latest_interaction, reach_out_reminder_frequency)
+      where merged_into_id is null`.execute(db)
+
+    await sql`create virtual table contact_search using fts5 (text, tokenize = 'trigram remove_diacritics 1')`.execute(db)
+    await sql`insert into contact_search (rowid, text)
+      select id, name || ' ' || coalesce((select group_concat(identifier, ' ') from contact_mediums where contact_id = contacts.id), '')
+      from contacts`.execute(db)
+    await sql`create trigger contacts_search_insert after insert on contacts begin ${refreshSearchText('new.id')} end`.execute(db)
+    await sql`create trigger contacts_search_update after update of name on contacts begin ${refreshSearchText('new.id')} end`.execute(db)
+    await sql`create trigger contacts_search_delete after delete on contacts begin
+      delete from contact_search where rowid = old.id;
+    end`.execute(db)
+    await sql`create trigger contact_mediums_search_insert after insert on contact_mediums begin
+      ${refreshSearchText('new.contact_id')}
+    end`.execute(db)
+    await sql`create trigger contact_mediums_search_update after update of identifier, contact_id on contact_mediums begin
+      ${refreshSearchText('old.contact_id')} ${refreshSearchText('new.contact_id')}
+    end`.execute(db)
+    await sql`create trigger contact_mediums_search_delete after delete on contact_mediums begin
+      ${refreshSearchText('old.contact_id')}
+    end`.execute(db)
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_lists_and_search': listsAndSearch,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -83,6 +83,12 @@ export interface ContactsTable {
   created: string
 }
 
+/** Full-text (trigram) index of each contact's name and medium identifiers; kept by triggers, rowid = contact id. */
+export interface ContactSearchTable {
+  rowid: number
+  text: string
+}
+
 export interface ContactMediumsTable {
   id: Generated<number>
   user_id: number
@@ -256,6 +262,7 @@ export interface Database {
   accounts: AccountsTable
   contact_levels: ContactLevelsTable
   contacts: ContactsTable
+  contact_search: ContactSearchTable
   contact_mediums: ContactMediumsTable
   contact_medium_details: ContactMediumDetailsTable
   contact_notes: ContactNotesTable

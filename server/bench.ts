@@ -1,0 +1,157 @@
+/**
+ * `npm run bench`: how fast the service answers over a large account. Builds a throw-away
+ * database with 50,000 contacts and prints milliseconds per request.
+ */
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Insertable } from 'kysely'
+import { buildApp } from './app'
+import { loadConfig } from './config'
+import { nowText, writeTransaction, type Db } from './db'
+import type { Database } from './db/schema'
+import { createUser, issueToken } from './db/users'
+import { opportunitiesOfDay, type OpportunityCandidate } from './domain/opportunities'
+
+const CONTACTS = 50_000
+const INTERACTIONS_PER_CONTACT = 3
+const DAY_MS = 24 * 60 * 60 * 1000
+const FREQUENCIES = ['auto', 'auto', 'auto', 'week1', 'month1', 'month6', 'never']
+
+/** A small fixed-seed generator, so every run measures the same data. */
+function seeded(seed: number): () => number {
+  let state = seed
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648
+    return state / 2147483648
+  }
+}
+
+const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vi', 'el', 'an', 'bru', 'de', 'fi', 'gon', 'ha', 'is', 'jo', 'ku', 'lin', 'mo', 'ne', 'or', 'pa', 'qui', 'ra', 'su', 'te', 'ul', 'va', 'wen', 'xa', 'yo', 'zu']
+
+/** A made-up name part, so that names are as varied as real ones and search is not flattered. */
+function word(random: () => number): string {
+  const length = 2 + Math.floor(random() * 2)
+  const text = Array.from({ length }, () => SYLLABLES[Math.floor(random() * SYLLABLES.length)]).join('')
+  return text.charAt(0).toUpperCase() + text.slice(1)
+}
+
+async function insertChunks<T extends keyof Database & string>(db: Db, table: T, rows: Insertable<Database[T]>[]) {
+  for (let i = 0; i < rows.length; i += 500) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + 500) as never)
+      .execute()
+  }
+}
+
+async function fill(db: Db, userId: number, now: number): Promise<void> {
+  const random = seeded(7)
+  const created = nowText()
+  await writeTransaction(db, async (trx) => {
+    const contacts = Array.from({ length: CONTACTS }, (_, i) => ({
+      user_id: userId,
+      name: `${word(random)} ${word(random)}`,
+      level_id: 1 + (i % 5),
+      birthday_month: 1 + (i % 12),
+      birthday_day: 1 + (i % 28),
+      reach_out_reminder_frequency: FREQUENCIES[i % FREQUENCIES.length]!,
+      created,
+    }))
+    await insertChunks(trx, 'contacts', contacts)
+    const ids = (await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).orderBy('id').execute()).map(
+      (r) => r.id,
+    )
+    await insertChunks(
+      trx,
+      'contact_mediums',
+      ids.flatMap((contact_id, i) => {
+        const email = `person${i}@example.com`
+        const rows = [{ user_id: userId, contact_id, account_type: 'email', identifier: email, identifier_human_readable: email, created }]
+        const digits = `1555${String(1_000_000 + i).slice(1)}`
+        if (i % 10 < 7) rows.push({ user_id: userId, contact_id, account_type: 'phone', identifier: digits, identifier_human_readable: digits, created })
+        return rows
+      }),
+    )
+    await insertChunks(
+      trx,
+      'interactions',
+      ids.flatMap((contact_id) =>
+        Array.from({ length: INTERACTIONS_PER_CONTACT }, () => ({
+          user_id: userId,
+          contact_id,
+          interaction_type: 'sms_to_user',
+          timestamp: nowText(new Date(now - Math.floor(random() * 365 * DAY_MS))),
+          created,
+        })),
+      ),
+    )
+  })
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)] ?? 0
+}
+
+async function time(label: string, runs: number, work: () => Promise<unknown> | unknown): Promise<void> {
+  await work()
+  const samples: number[] = []
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now()
+    await work()
+    samples.push(performance.now() - start)
+  }
+  console.log(`${label.padEnd(58)} ${median(samples).toFixed(2).padStart(8)} ms (median of ${runs})`)
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'relvane-bench-'))
+  const app = await buildApp(loadConfig({ RELVANE_DB: join(dir, 'bench.sqlite3'), RELVANE_STATIC: join(dir, 'none') }))
+  try {
+    const now = Date.now()
+    const userId = await createUser(app.db, 'bench@example.test', 'bench-password')
+    const headers = { authorization: `Token ${await issueToken(app.db, userId)}` }
+    const seedStart = performance.now()
+    await fill(app.db, userId, now)
+    console.log(`filled ${CONTACTS} contacts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s\n`)
+
+    const levels = 'level=2&level=3&level=4&level=5'
+    const get = (query: string) => async () => {
+      const response = await app.inject({ url: `/api/contacts?${query}`, headers })
+      if (response.statusCode !== 200) throw new Error(`${query}: ${response.statusCode} ${response.body}`)
+    }
+    await time('contacts, first page of the usual levels', 50, get(levels))
+    await time('contacts, page 400', 50, get(`${levels}&page=400`))
+    await time('contacts of one level', 50, get('level=5'))
+    await time('contacts, not in touch for 6 months', 50, get(`${levels}&latest_interaction_timestamp_0=${encodeURIComponent(new Date(now - 183 * DAY_MS).toISOString().slice(0, 10))}&latest_interaction_timestamp_1=lte`))
+    const someone = await app.db.selectFrom('contacts').select('name').where('id', '=', 31337).executeTakeFirstOrThrow()
+    await time(`search by name "${someone.name}" (10 a page)`, 50, get(`${levels}&page_size=10&search=${encodeURIComponent(someone.name)}`))
+    await time('search by part of a name "ren" (10 a page)', 50, get(`${levels}&page_size=10&search=ren`))
+    await time('search by e-mail (10 a page)', 50, get(`${levels}&page_size=10&search=person31337%40`))
+    await time('search by phone (10 a page)', 50, get(`${levels}&page_size=10&search=555-031`))
+    await time('search without a match (10 a page)', 50, get(`${levels}&page_size=10&search=zzzz`))
+
+    const candidates: OpportunityCandidate[] = Array.from({ length: CONTACTS }, (_, i) => ({
+      contactId: i + 1,
+      levelId: 1 + (i % 5),
+      reachOutReminderFrequency: FREQUENCIES[i % FREQUENCIES.length]!,
+      latestInteraction: i % 13 === 0 ? null : new Date(now - ((i * 37) % 400) * DAY_MS),
+      usualIntervalMs: i % 4 === 0 ? null : (((i * 11) % 90) + 3) * DAY_MS,
+      birthday: { month: 1 + (i % 12), day: 1 + (i % 28) },
+      snoozedUntil: i % 17 === 0 ? '2999-01-01' : null,
+      ignored: i % 23 === 0,
+    }))
+    await time("today's opportunities of 50,000 contacts (computation)", 20, () =>
+      opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin'),
+    )
+  } finally {
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
