@@ -12,6 +12,7 @@ import { nowText, writeTransaction, type Db } from './db'
 import type { Database } from './db/schema'
 import { createUser, issueToken } from './db/users'
 import { opportunitiesOfDay, type OpportunityCandidate } from './domain/opportunities'
+import { generateDayList } from './domain/today'
 
 const CONTACTS = 50_000
 const INTERACTIONS_PER_CONTACT = 3
@@ -145,6 +146,10 @@ async function main(): Promise<void> {
     await time("today's opportunities of 50,000 contacts (computation)", 20, () =>
       opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin'),
     )
+    await time("today's list of 50,000 contacts, from the database", 5, async () => {
+      await app.db.deleteFrom('opportunities').where('user_id', '=', userId).execute()
+      await generateDayList(app.db, userId, new Date(now))
+    })
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
