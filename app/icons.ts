@@ -30,8 +30,6 @@ import {
   faUndo,
   faUser,
 } from '@fortawesome/free-solid-svg-icons'
-import { FontAwesomeIcon } from '@fortawesome/vue-fontawesome'
-import type { App } from 'vue'
 
 /**
  * Every icon the application draws, by the name views use (`<font-awesome-icon icon="times" />`).
@@ -69,8 +67,9 @@ export const ICONS = [
   faUser,
 ]
 
-/** Registers the icon set, and with an app also the global `font-awesome-icon` component. */
-export function registerIcons(app?: App): void {
+/** Registers the icon set, so `font-awesome-icon` draws these names. */
+export function registerIcons(): void {
   library.add(...ICONS)
-  app?.component('font-awesome-icon', FontAwesomeIcon)
 }
+
+export { FontAwesomeIcon } from '@fortawesome/vue-fontawesome'

@@ -1,7 +1,7 @@
 import 'bootstrap/dist/css/bootstrap.min.css'
 import 'bootstrap-vue-next/dist/bootstrap-vue-next.css'
 import './app.css'
-import { createApp } from 'vue'
+import { createApp, defineAsyncComponent } from 'vue'
 import { platform, setPlatform } from '../platform'
 import { choosePlatform } from '../platform/choose'
 import { analyticsLoader, initAnalytics } from '../services/analytics'
@@ -9,7 +9,6 @@ import { config, protectedKeys, storedKeys } from '../services/api'
 import { startCrashReporter } from '../services/crash'
 import { createAppStore, key } from '../services/store'
 import App from './App.vue'
-import { registerIcons } from './icons'
 import { modals } from './modals'
 import { createRouteTable } from './routes'
 import { analyticsProject, crashReportEndpoint, domain } from './settings'
@@ -25,7 +24,16 @@ async function start() {
   const store = createAppStore()
   app.use(store, key)
   app.use(modals)
-  registerIcons(app)
+  // Only signed-in screens draw icons: the set loads with the first one, not with the sign-in screen.
+  app.component(
+    'font-awesome-icon',
+    defineAsyncComponent(() =>
+      import('./icons').then((icons) => {
+        icons.registerIcons()
+        return icons.FontAwesomeIcon
+      }),
+    ),
+  )
   app.use(createRouteTable({ history: false, base: '/' }))
   app.mount('#app')
   initAnalytics(store, analyticsLoader(analyticsProject)).catch((error: unknown) => console.error('analytics could not start', error))
