@@ -127,3 +127,31 @@ test('screens on a phone and on a desktop', async ({ page, demoUser }) => {
     await page.keyboard.press('Escape')
   }
 })
+
+test('on the phone in the background the list becomes notifications, and their "Snooze" snoozes', async ({ page, demoUser }) => {
+  await openSignedIn(page, demoUser, '/?phone=android')
+  await expect(rows(page)).toHaveCount(5)
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  const posted = () => page.evaluate(() => (window.relvanePhone?.posted() ?? []).map((n) => ({ id: n.id, title: n.title, badge: n.badge })))
+
+  await opportunities(page).getByRole('button', { name: 'Load More' }).click()
+  await expect.poll(async () => (await posted()).length).toBe(11)
+  const [summary, firstPerson, ...others] = await posted()
+  expect(summary).toEqual({ id: -1, title: undefined, badge: 10 })
+
+  const snoozed = nextAction(page)
+  await page.evaluate((id) => window.relvanePhone?.action(id, 'snooze'), firstPerson!.id)
+  expect(await snoozed).toEqual({ contact: String(firstPerson!.id), action: 'snooze', snooze: 'day1' })
+  await expect(rowOf(page, firstPerson!.title!)).toHaveCount(0)
+  await expect.poll(async () => (await posted()).find((n) => n.id === -1)?.badge).toBe(9)
+  expect((await posted()).map((n) => n.id)).not.toContain(firstPerson!.id)
+
+  // Swiping the summary away keeps everyone then listed quiet: the next change only takes the summary away.
+  await page.evaluate(() => window.relvanePhone?.clear(-1))
+  await rows(page).first().getByRole('button', { name: 'Disable auto reminders for this contact' }).click()
+  await expect(page.getByText('was removed from automatic reminders')).toBeVisible()
+  expect((await posted()).map((n) => n.id)).toEqual(others.map((n) => n.id))
+})
