@@ -87,7 +87,13 @@ const interactionsManual: FastifyPluginAsync = async (app) => {
             .values({ ...values, user_id: userId, created: nowText() })
             .returningAll()
             .executeTakeFirstOrThrow()
-        : await app.db.updateTable('interactions').set(values).where('id', '=', existing).returningAll().executeTakeFirstOrThrow()
+        : await app.db
+            .updateTable('interactions')
+            .set(values)
+            .where('id', '=', existing)
+            .where('user_id', '=', userId)
+            .returningAll()
+            .executeTakeFirstOrThrow()
     return {
       id: saved.id,
       interaction_type: saved.interaction_type,
@@ -102,7 +108,7 @@ const interactionsManual: FastifyPluginAsync = async (app) => {
     const key = keyOf(request.params)
     if (key === 'new') throw notFound()
     const interactionId = await ownManual(app.db, request.user.id, key)
-    await app.db.deleteFrom('interactions').where('id', '=', interactionId).execute()
+    await app.db.deleteFrom('interactions').where('id', '=', interactionId).where('user_id', '=', request.user.id).execute()
     return reply.status(204).send()
   })
 }
