@@ -43,17 +43,24 @@ const page = (count: number) => ({ count, results: [], per_page: 50 })
 
 const mounted: { unmount(): void }[] = []
 
-function signedIn(answers: Answers) {
+function signedIn(answers: Answers, frameProps: Record<string, unknown> = {}) {
   const requests = service(answers)
   const store = createAppStore()
-  store.commit('user', { id: 3, email: 'me@x.test', token: 'tok' })
+  if (!frameProps.user) store.commit('user', { id: 3, email: 'me@x.test', token: 'tok' })
   const session = createSession(store)
   const router = createRouter({
     history: createMemoryHistory(),
-    routes: [{ path: '/', name: 'home', component: { render: () => h('p', { class: 'home-screen' }, 'Home screen') } }],
+    routes: [
+      { path: '/', name: 'home', component: { render: () => h('p', { class: 'home-screen' }, 'Home screen') } },
+      { path: '/elsewhere', name: 'elsewhere', component: { render: () => h('p', 'Elsewhere') } },
+    ],
   })
   const Frame = defineComponent(() => () =>
-    h(MainFrame, { totalConnectedAccounts: store.state.accounts.length, authorizeUrls: { google: 'https://s.test/connect/google/', imap: 'https://s.test/connect/imap/' } }),
+    h(MainFrame, {
+      totalConnectedAccounts: store.state.accounts.length,
+      authorizeUrls: { google: 'https://s.test/connect/google/', imap: 'https://s.test/connect/imap/' },
+      ...frameProps,
+    }),
   )
   const wrapper = mount(BApp, {
     slots: { default: () => h(Frame) },
@@ -116,6 +123,17 @@ describe('main frame without connected accounts', () => {
     const { wrapper } = signedIn({ accounts: [], tinycontent: { count: 0, results: [] } })
     await flushPromises()
     expect(wrapper.find('.privacy-statement').text()).toBe('[clean]')
+  })
+
+  it('opens the connect pages in the device browser inside the phone shell', async () => {
+    const openExternal = vi.fn(async () => {})
+    setPlatform({ ...createBrowserPlatform(), isShell: true, openExternal })
+    const { wrapper } = signedIn({ accounts: [], tinycontent: { count: 0, results: [] } })
+    await flushPromises()
+    const google = wrapper.find('.welcome a.btn')
+    expect(google.attributes('target')).toBe('_system')
+    await google.trigger('click')
+    expect(openExternal).toHaveBeenCalledWith('https://s.test/connect/google/')
   })
 
   it('offers another try when the account list does not arrive, and never guesses the welcome screen', async () => {
@@ -188,6 +206,27 @@ describe('main frame with connected accounts', () => {
   })
 })
 
+describe('host page', () => {
+  it('takes the user it is handed, and keeps a host logo inside the application', async () => {
+    const logo = document.createElement('a')
+    logo.id = 'header-logo-link'
+    logo.href = 'https://host.test/'
+    document.body.appendChild(logo)
+    const { store, router } = signedIn(withAccounts(), { user: { id: 9, email: 'host@x.test', token: 'host-tok' } })
+    await flushPromises()
+    expect(store.state.user?.email).toBe('host@x.test')
+    expect(connectLive).toHaveBeenCalledWith('host-tok')
+    await router.push('/elsewhere')
+    expect(router.currentRoute.value.name).toBe('elsewhere')
+    const click = new MouseEvent('click', { cancelable: true })
+    logo.dispatchEvent(click)
+    await flushPromises()
+    expect(click.defaultPrevented).toBe(true)
+    expect(router.currentRoute.value.name).toBe('home')
+    logo.remove()
+  })
+})
+
 describe('live messages', () => {
   const after = (requests: string[], start: number) => requests.slice(start).filter((r) => r !== 'accounts/task')
 
@@ -244,6 +283,15 @@ describe('menu toggle', () => {
 
     await toggle.trigger('click')
     expect([root.contains('mobile-menu-visible'), root.contains('mobile-menu-hidden')]).toEqual([false, true])
+  })
+
+  it('hides the panels below the search while the search holds text', async () => {
+    const { wrapper, store } = signedIn(withAccounts())
+    await flushPromises()
+    expect(wrapper.find('aside').classes()).not.toContain('searching')
+    store.commit('searchKeywords', 'ann')
+    await flushPromises()
+    expect(wrapper.find('aside').classes()).toContain('searching')
   })
 
   it('leaves the page undimmed when the frame goes away with the sidebar open', async () => {

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { setPlatform } from '../platform'
+import { createBrowserPlatform } from '../platform/browser'
 import type { ContactMedium } from '../services/records'
 import {
   canHover,
+  getPlatform,
   escapeHtml,
   fieldState,
   firstEmailWithAdditionalEmailCount,
@@ -82,5 +85,12 @@ describe('small helpers', () => {
     vi.stubGlobal('matchMedia', matchMedia)
     expect(canHover()).toBe(matches)
     expect(matchMedia).toHaveBeenCalledWith(HOVER_QUERY)
+  })
+})
+
+describe('getPlatform', () => {
+  it.each(['Web', 'Android'] as const)('names the platform (%s)', (name) => {
+    setPlatform({ ...createBrowserPlatform(), name })
+    expect(getPlatform()).toBe(name)
   })
 })
