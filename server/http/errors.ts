@@ -31,6 +31,7 @@ export function refuse(field: string, message: string): FieldError {
 }
 
 const REQUIRED = 'This field is required.'
+const BLANK = 'This field may not be blank.'
 
 /** Turns zod's issues into field errors, one list of messages per top-level field. */
 export function fieldErrorsOf(error: z.ZodError, input: unknown): FieldErrors {
@@ -39,8 +40,8 @@ export function fieldErrorsOf(error: z.ZodError, input: unknown): FieldErrors {
   for (const issue of error.issues) {
     const head = issue.path[0]
     const field = typeof head === 'string' ? head : 'non_field_errors'
-    const missing = typeof head === 'string' && (given[head] === undefined || given[head] === '')
-    const message = missing && issue.code === 'invalid_type' ? REQUIRED : issue.message
+    const value = typeof head === 'string' ? given[head] : null
+    const message = value === undefined ? REQUIRED : value === '' ? BLANK : issue.message
     const list = (errors[field] ??= [])
     if (!list.includes(message)) list.push(message)
   }
