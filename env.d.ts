@@ -2,7 +2,6 @@
 
 interface ImportMetaEnv {
   readonly VITE_RELVANE_DOMAIN?: string
-  readonly VITE_RELVANE_SITE?: string
   readonly VITE_SENTRY_DSN?: string
   readonly VITE_MIXPANEL_TOKEN?: string
   readonly VITE_AVATAR_HOST?: string

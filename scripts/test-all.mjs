@@ -2,17 +2,21 @@
 // end-to-end tests. It ends with one line adding up every test layer: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { readFileSync, mkdirSync, rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 
+// Only this run's own reports are cleared: end-to-end runs started by hand keep their files here too.
 const results = 'test-results'
-rmSync(results, { recursive: true, force: true })
+const unitReport = `${results}/unit.json`
+const e2eReport = `${results}/e2e.json`
 mkdirSync(results, { recursive: true })
+for (const report of [unitReport, e2eReport]) rmSync(report, { force: true })
 
 let passed = 0
 let failed = 0
 
-function run(label, cmd, args) {
+function run(label, cmd, args, env = {}) {
   console.log(`\n== ${label}: ${cmd} ${args.join(' ')}`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: process.env })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
   return r.status === 0
 }
 
@@ -35,9 +39,9 @@ step('lint', 'npx', ['eslint', '.'])
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
 
 const unitOk = run('unit, component and service tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${results}/unit.json`,
+  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`,
 ])
-const unit = readJson(`${results}/unit.json`)
+const unit = readJson(unitReport)
 if (unit) {
   passed += unit.numPassedTests
   failed += unit.numFailedTests
@@ -49,8 +53,8 @@ const built = step('build', 'npx', ['vite', 'build'])
 const e2eBuilt = built && run('end-to-end build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e'])
 if (built && !e2eBuilt) failed += 1
 if (e2eBuilt) {
-  const e2eOk = run('end-to-end tests', 'npx', ['playwright', 'test'])
-  const e2e = readJson(`${results}/e2e.json`)
+  const e2eOk = run('end-to-end tests', 'npx', ['playwright', 'test'], { E2E_STATIC: resolve('dist-e2e'), E2E_REPORT: e2eReport })
+  const e2e = readJson(e2eReport)
   if (e2e) {
     passed += e2e.stats.expected + e2e.stats.flaky
     failed += e2e.stats.unexpected
