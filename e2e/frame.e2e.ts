@@ -32,7 +32,7 @@ test('a signed-in user sees the frame, its sidebar always open on a desktop, and
   await expect(page.getByRole('region', { name: "Today's Reminders" })).toBeVisible()
   await expect(sidebar(page)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeHidden()
-  expect(await layout(page)).toEqual({ sidebarShown: true, sidebarWidth: 250, screenLeft: 250 })
+  await expect.poll(() => layout(page)).toEqual({ sidebarShown: true, sidebarWidth: 250, screenLeft: 250 })
 
   await page.goto('/#/contacts')
   await expect(page.getByRole('heading', { name: 'Contacts' })).toBeVisible()
@@ -64,6 +64,16 @@ test('on a phone the sidebar slides in over the dimmed page and out again', asyn
   await expect(page.locator('html')).toHaveClass(/mobile-menu-hidden/)
   expect(await reachedAt(page, 360, 400)).not.toContain('mobile-menu-backdrop')
 })
+
+for (const [width, narrow] of [[767, true], [768, false]] as const) {
+  test(`at ${width} pixels the screen is ${narrow ? 'narrow' : 'wide'}`, async ({ page, demoUser }) => {
+    await page.setViewportSize({ width, height: 700 })
+    await openSignedIn(page, demoUser)
+    await expect(page.getByRole('region', { name: "Today's Reminders" })).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible({ visible: narrow })
+    await expect.poll(() => layout(page)).toMatchObject({ sidebarShown: !narrow, screenLeft: narrow ? 0 : 250 })
+  })
+}
 
 test('a user without connected accounts is welcomed with the connect buttons and the privacy statement', async ({ page }) => {
   await openSignedIn(page, newUser())
