@@ -117,6 +117,13 @@ describe('the entries', () => {
     // 3 is five weeks over, 5 and 2 both two gaps over (5 on the higher level)
     expect(list.map((e) => e.contactId)).toEqual([7, 4, 3, 5, 2, 1, 8, 6])
   })
+
+  it('keeps only the head of the list when limited', () => {
+    const candidates = [5, 40, 9, 20].map((days, i) =>
+      candidate({ contactId: i + 1, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(days) }),
+    )
+    expect(opportunitiesOfDay(candidates, NOW, 'UTC', 2).map((e) => e.contactId)).toEqual([2, 4])
+  })
 })
 
 describe('snoozeEnd', () => {

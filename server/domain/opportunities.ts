@@ -69,17 +69,20 @@ export interface DayOpportunity {
 }
 
 interface Ranked {
-  entry: DayOpportunity
+  candidate: OpportunityCandidate
+  isBirthday: boolean
   levelId: number
   /** Birthdays rank 0, lapsed contacts 1, contacts never interacted with 2. */
   group: 0 | 1 | 2
   overdue: number
 }
 
+/** The day's list, best first; `limit` keeps only its head (only those entries are built). */
 export function opportunitiesOfDay(
   candidates: readonly OpportunityCandidate[],
   now: Date,
   timeZone: string,
+  limit = Infinity,
 ): DayOpportunity[] {
   const today = localDay(now, timeZone)
   const birthdayToday = birthdayMatcher(today)
@@ -90,14 +93,8 @@ export function opportunitiesOfDay(
     const overdue = candidate.ignored ? null : overdueBy(candidate, now)
     if (!isBirthday && overdue === null) continue
     ranked.push({
-      entry: {
-        contactId: candidate.contactId,
-        latest_interaction: candidate.latestInteraction?.toISOString() ?? null,
-        interval:
-          candidate.usualIntervalMs === null ? null : new Date(now.getTime() - candidate.usualIntervalMs).toISOString(),
-        is_birthday: isBirthday,
-        class: isBirthday ? 'birthday' : '',
-      },
+      candidate,
+      isBirthday,
       levelId: candidate.levelId ?? 0,
       group: isBirthday ? 0 : candidate.latestInteraction === null ? 2 : 1,
       overdue: overdue ?? 0,
@@ -105,9 +102,18 @@ export function opportunitiesOfDay(
   }
   ranked.sort(
     (a, b) =>
-      a.group - b.group || b.overdue - a.overdue || b.levelId - a.levelId || a.entry.contactId - b.entry.contactId,
+      a.group - b.group ||
+      b.overdue - a.overdue ||
+      b.levelId - a.levelId ||
+      a.candidate.contactId - b.candidate.contactId,
   )
-  return ranked.map((r) => r.entry)
+  return ranked.slice(0, limit).map(({ candidate, isBirthday }) => ({
+    contactId: candidate.contactId,
+    latest_interaction: candidate.latestInteraction?.toISOString() ?? null,
+    interval: candidate.usualIntervalMs === null ? null : new Date(now.getTime() - candidate.usualIntervalMs).toISOString(),
+    is_birthday: isBirthday,
+    class: isBirthday ? 'birthday' : '',
+  }))
 }
 
 /** How many gaps the contact is overdue (above 1), or null when it is not due. */

@@ -104,7 +104,8 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
     }),
     now,
     timeZone,
-  ).slice(0, MAX_DAY_LIST)
+    MAX_DAY_LIST,
+  )
 
   return writeTransaction(db, async (trx) => {
     if (await hasDayList(trx, userId, day)) return 0
