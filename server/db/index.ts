@@ -31,7 +31,8 @@ export async function openDatabase(path: string): Promise<Db> {
 
 /**
  * Runs `work` in a write transaction taken at once (BEGIN IMMEDIATE), so that two writers — the
- * service and a command run beside it — queue on the lock instead of failing halfway.
+ * service and a command run beside it — queue on the lock instead of failing halfway. Queries
+ * inside go through `trx`: the rest of the service waits for the connection until `work` ends.
  */
 export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   return db.connection().execute(async (connection) => {
