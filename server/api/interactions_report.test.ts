@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
-import { startService, signIn, type SignedIn } from './serviceFixture'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
@@ -11,8 +12,8 @@ let user: SignedIn
 let other: SignedIn
 
 beforeAll(async () => {
-  app = await startService()
-  ;[user, other] = [await signIn(app), await signIn(app)]
+  app = await testApp()
+  ;[user, other] = [await asNewUser(app), await asNewUser(app)]
 })
 afterAll(() => app.close())
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startService, signIn, type SignedIn } from './serviceFixture'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
 
 let app: FastifyInstance
 let user: SignedIn
@@ -8,8 +9,8 @@ let other: SignedIn
 let ann: number
 
 beforeAll(async () => {
-  app = await startService()
-  ;[user, other] = [await signIn(app, 'Europe/Berlin'), await signIn(app)]
+  app = await testApp()
+  ;[user, other] = [await asNewUser(app, 'Europe/Berlin'), await asNewUser(app)]
   const created = '2026-01-01T00:00:00.000Z'
   ann = (await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Ann', level_id: 3, created }).returning('id').executeTakeFirstOrThrow()).id
   const bob = (await app.db.insertInto('contacts').values({ user_id: other.id, name: 'Bob', level_id: 3, created }).returning('id').executeTakeFirstOrThrow()).id
