@@ -259,6 +259,38 @@ describe('action-list', () => {
     })
   })
 
+  describe('rows', () => {
+    it('show the level badge, and on expanding the first e-mail line and the categories', async () => {
+      const mediums = ['ann@example.test', 'ann@work.test'].map((identifier, id) => ({
+        id,
+        account_type: 'email' as const,
+        identifier,
+        identifier_human_readable: identifier,
+        contact_medium_details: [],
+      }))
+      const withDetails = opportunity(1)
+      withDetails.contact = { ...withDetails.contact, contact_mediums: mediums, contact_categories: [7] }
+      const plain = opportunity(2)
+      plain.contact = { ...plain.contact, level: null }
+      fakeService([{ contacts: [withDetails, plain], size: 2, complete: true }])
+      const { wrapper, store } = await mountList()
+      store.commit('contactLevels', [{ id: 3, value: 2, label: 'Friend', heading: 'Friends', total_contacts: 1 }])
+      store.commit('contactCategories', [{ id: 7, name: 'Climbing', total_contacts: 1 }])
+      await flushPromises()
+
+      const [first, second] = wrapper.findAll('.opportunity-row')
+      expect(first?.find('.badge.level2').text()).toBe('Friend')
+      expect(second?.find('.badge').exists()).toBe(false)
+      expect(second?.find('button[aria-label="Show more"]').exists()).toBe(false)
+      expect(first?.text()).not.toContain('ann@example.test')
+
+      await first?.find('button[aria-label="Show more"]').trigger('click')
+      expect(first?.text()).toContain('ann@example.test + 1 more')
+      expect(first?.find('.rounded-pill').text()).toBe('Climbing')
+      expect(first?.find('button[aria-label="Show less"]').attributes('aria-expanded')).toBe('true')
+    })
+  })
+
   describe('local notifications', () => {
     let posted: LocalNotification[][]
     let removed: number[][]
