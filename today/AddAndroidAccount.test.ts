@@ -92,9 +92,10 @@ describe('add-android-account', () => {
   it('creates the device account with "[No Description]", remembers its name and registers the background run', async () => {
     const phone = fakePhone({ granted: ['android.permission.READ_CONTACTS'], grantsOnRequest: ALL })
     const sent = fakeService(() => ({ id: 12, provider: 'android', identifier: '[No Description]', last_processed: '1970-01-01T00:00:00Z' }))
-    const { store, dialog, isOpen, save } = await openDialog()
+    const { store, dialog, isOpen, save, type } = await openDialog()
     expect(isOpen()).toBe(true)
     expect(dialog()?.textContent).toContain('Add an Android Device')
+    await type('   ')
 
     save().click()
     await flushPromises()

@@ -7,7 +7,7 @@ export const IDENTIFIER_MAX = 100
 
 const body = z.object({
   provider: z.literal('android', { error: 'Only Android devices can be added here; mail accounts are connected on the site.' }),
-  identifier: z.string().trim().min(1).max(IDENTIFIER_MAX, `Ensure this field has no more than ${IDENTIFIER_MAX} characters.`),
+  identifier: z.string().trim().min(1, 'This field may not be blank.').max(IDENTIFIER_MAX, `Ensure this field has no more than ${IDENTIFIER_MAX} characters.`),
   last_processed: z
     .string()
     .optional()
