@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactions_manual'
-import { startService, signIn, type SignedIn } from './serviceFixture'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
 
 const NOW = new Date('2024-06-15T12:00:00Z')
 
@@ -19,8 +20,8 @@ const save = (key: string | number, body: Record<string, string | number>, as: S
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
-  app = await startService()
-  ;[user, other] = [await signIn(app, 'Europe/Berlin'), await signIn(app)]
+  app = await testApp()
+  ;[user, other] = [await asNewUser(app, 'Europe/Berlin'), await asNewUser(app)]
   const created = NOW.toISOString()
   ann = (await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Ann', level_id: 3, created }).returning('id').executeTakeFirstOrThrow()).id
   strangerContact = (

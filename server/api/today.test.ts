@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startService, signIn, type SignedIn } from './serviceFixture'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')
@@ -82,8 +83,8 @@ const actionOf = async (name: string) =>
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(NOW)
-  app = await startService()
-  ;[user, other] = [await signIn(app), await signIn(app)]
+  app = await testApp()
+  ;[user, other] = [await asNewUser(app), await asNewUser(app)]
   for (const [name, person] of Object.entries(people)) ids[name] = await addPerson(user.id, name, person)
   ids.stranger = await addPerson(other.id, 'someone else’s, weekly, long since', { frequency: 'week1', interactions: [300] })
 })
