@@ -1,5 +1,5 @@
 import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging'
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core'
+import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { LocalNotificationSchema } from '@capacitor/local-notifications'
 import type {
   LocalNotification,
@@ -14,16 +14,31 @@ import type {
 /*
  * The phone shell. Every plugin is imported on first use, so that none of them weighs on the
  * browser build's first screen; this module itself is only loaded inside the shell.
+ *
+ * A Capacitor plugin object answers every property, `then` included, so a promise must never
+ * resolve to one (it would be taken for a promise itself): the loaders resolve to the plugin's
+ * module, and the plugin is taken out of it after the await.
  */
 
-const loadNotifications = () => import('@capacitor/local-notifications').then((m) => m.LocalNotifications)
-// Registered here rather than through the package, whose browser half needs the Firebase web SDK we do not ship.
-let messaging: FirebaseMessagingPlugin | undefined
-const loadMessaging = async () => (messaging ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'))
-const loadPreferences = () => import('@capacitor/preferences').then((m) => m.Preferences)
-const loadSecureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage)
-const loadBackgroundFetch = () => import('@transistorsoft/capacitor-background-fetch').then((m) => m.BackgroundFetch)
-const loadTelephony = () => import('../plugins/nardec-telephony/www/telephony.js').then((m) => m.default)
+/** One import shared by every caller; a failed one is tried again next time. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
+const notificationsModule = once(() => import('@capacitor/local-notifications'))
+const preferencesModule = once(() => import('@capacitor/preferences'))
+const secureStorageModule = once(() => import('@aparajita/capacitor-secure-storage'))
+const backgroundFetchModule = once(() => import('@transistorsoft/capacitor-background-fetch'))
+const telephonyModule = once(() => import('../plugins/nardec-telephony/www/telephony.js'))
+
+// Registered here rather than through its package, whose browser half needs the Firebase web SDK we do not ship.
+let messagingPlugin: FirebaseMessagingPlugin | undefined
+const messaging = () => (messagingPlugin ??= registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging'))
 
 interface CordovaPermissionStatus {
   hasPermission: boolean
@@ -57,20 +72,20 @@ function createStorage(): Platform['storage'] {
 
   async function write(key: string, value: StoredValue) {
     if (secret.has(key)) {
-      const store = await loadSecureStorage()
-      if (value === null) await store.remove(key)
-      else await store.set(key, JSON.stringify(value))
+      const { SecureStorage } = await secureStorageModule()
+      if (value === null) await SecureStorage.remove(key)
+      else await SecureStorage.set(key, JSON.stringify(value))
       return
     }
-    const preferences = await loadPreferences()
-    if (value === null) await preferences.remove({ key })
-    else await preferences.set({ key, value: JSON.stringify(value) })
+    const { Preferences } = await preferencesModule()
+    if (value === null) await Preferences.remove({ key })
+    else await Preferences.set({ key, value: JSON.stringify(value) })
   }
 
   async function read(key: string): Promise<StoredValue | undefined> {
     const raw = secret.has(key)
-      ? await (await loadSecureStorage()).get(key, false)
-      : (await (await loadPreferences()).get({ key })).value
+      ? await (await secureStorageModule()).SecureStorage.get(key, false)
+      : (await (await preferencesModule()).Preferences.get({ key })).value
     if (typeof raw !== 'string') return undefined
     try {
       return JSON.parse(raw) as StoredValue
@@ -129,26 +144,60 @@ function fromSchema(schema: LocalNotificationSchema): LocalNotification {
   return posted ?? { id: schema.id, title: schema.title, text: schema.body }
 }
 
+/** How long after coming back to the front a tap may still be on its way to the app. */
+export const TAP_GRACE_MS = 2000
+
 function createNotifications(): Platform['notifications'] {
   const handlers = new Map<LocalNotificationEvent, Set<(n: LocalNotification) => void>>()
   const actionTypes = new Map<string, LocalNotification['actions']>()
-  let listening: Promise<PluginListenerHandle> | undefined
+  // What this run of the app posted and believes is still on the notification screen.
+  const showing = new Map<number, LocalNotification>()
+  let listening: Promise<unknown> | undefined
   let permitted: Promise<boolean> | undefined
 
-  // The tap arrives as the action "tap"; the buttons under the ids they were posted with.
-  // Android tells the app nothing when a notification is swiped away, so 'clear' never fires here.
-  async function listen() {
-    const plugin = await loadNotifications()
+  function emit(event: LocalNotificationEvent, notification: LocalNotification) {
+    for (const handler of handlers.get(event) ?? []) handler(notification)
+  }
+
+  // The tap arrives as the action "tap", the buttons under the ids they were posted with; each
+  // takes the notification off the screen.
+  async function onAction() {
+    const plugin = (await notificationsModule()).LocalNotifications
     return plugin.addListener('localNotificationActionPerformed', ({ actionId, notification }) => {
       const event: LocalNotificationEvent | undefined =
         actionId === 'tap' ? 'click' : actionId === 'done' || actionId === 'snooze' ? actionId : undefined
-      if (!event) return
-      for (const handler of handlers.get(event) ?? []) handler(fromSchema(notification))
+      showing.delete(notification.id)
+      if (event) emit(event, fromSchema(notification))
+    })
+  }
+
+  // Android does not tell the app when the user swipes a notification away. Back in the front,
+  // what is no longer on the screen and was neither tapped nor removed by us was swiped away;
+  // the check waits a moment so that a tap which brought the app up is heard as a tap first.
+  async function findSwiped() {
+    if (showing.size === 0) return
+    const { notifications } = await (await notificationsModule()).LocalNotifications.getDeliveredNotifications()
+    const delivered = new Set(notifications.map((n) => n.id))
+    for (const [id, notification] of [...showing]) {
+      if (delivered.has(id)) continue
+      showing.delete(id)
+      emit('clear', notification)
+    }
+  }
+
+  function onReturn() {
+    let pending: ReturnType<typeof setTimeout> | undefined
+    document.addEventListener('visibilitychange', () => {
+      clearTimeout(pending)
+      if (document.visibilityState !== 'visible') return
+      pending = setTimeout(() => {
+        findSwiped().catch((error: unknown) => console.error('could not read the notification screen', error))
+      }, TAP_GRACE_MS)
     })
   }
 
   async function permission(): Promise<boolean> {
-    const plugin = await loadNotifications()
+    const plugin = (await notificationsModule()).LocalNotifications
     let { display } = await plugin.checkPermissions()
     if (display === 'prompt' || display === 'prompt-with-rationale') ({ display } = await plugin.requestPermissions())
     return display === 'granted'
@@ -164,7 +213,7 @@ function createNotifications(): Platform['notifications'] {
       }
     }
     if (!added) return
-    const plugin = await loadNotifications()
+    const plugin = (await notificationsModule()).LocalNotifications
     await plugin.registerActionTypes({
       types: [...actionTypes].map(([id, actions]) => ({ id, actions: actions?.map(({ id, title }) => ({ id, title })) })),
     })
@@ -177,14 +226,16 @@ function createNotifications(): Platform['notifications'] {
       permitted ??= permission()
       if (!(await permitted)) return
       await registerActions(list)
-      await (await loadNotifications()).schedule({ notifications: list.map(toSchema) })
+      await (await notificationsModule()).LocalNotifications.schedule({ notifications: list.map(toSchema) })
+      for (const notification of list) showing.set(notification.id, notification)
     },
     remove: async (ids) => {
       if (ids.length === 0) return
-      await (await loadNotifications()).cancel({ notifications: ids.map((id) => ({ id })) })
+      await (await notificationsModule()).LocalNotifications.cancel({ notifications: ids.map((id) => ({ id })) })
+      for (const id of ids) showing.delete(id)
     },
     on: (event, handler) => {
-      listening ??= listen()
+      listening ??= Promise.all([onAction(), onReturn()])
       const set = handlers.get(event) ?? new Set()
       handlers.set(event, set)
       set.add(handler)
@@ -202,17 +253,16 @@ function createPush(): Platform['push'] {
   return {
     available: Capacitor.isPluginAvailable('FirebaseMessaging'),
     token: async () => {
-      const messaging = await loadMessaging()
-      const { receive } = await messaging.checkPermissions()
-      if (receive !== 'granted') await messaging.requestPermissions()
-      return (await messaging.getToken()).token
+      const { receive } = await messaging().checkPermissions()
+      if (receive !== 'granted') await messaging().requestPermissions()
+      return (await messaging().getToken()).token
     },
-    subscribe: async (topic) => (await loadMessaging()).subscribeToTopic({ topic }),
-    unsubscribe: async (topic) => (await loadMessaging()).unsubscribeFromTopic({ topic }),
-    unregister: async () => (await loadMessaging()).deleteToken(),
+    subscribe: async (topic) => messaging().subscribeToTopic({ topic }),
+    unsubscribe: async (topic) => messaging().unsubscribeFromTopic({ topic }),
+    unregister: async () => messaging().deleteToken(),
     onOpened: (handler) => {
-      const handle = loadMessaging().then((messaging) =>
-        messaging.addListener('notificationActionPerformed', ({ notification }) => handler(pushMessageOf(notification.data))),
+      const handle = messaging().addListener('notificationActionPerformed', ({ notification }) =>
+        handler(pushMessageOf(notification.data)),
       )
       return () => void handle.then((h) => h.remove())
     },
@@ -256,7 +306,7 @@ function createBackgroundFetch(): Platform['backgroundFetch'] {
   return {
     available: Capacitor.isPluginAvailable('BackgroundFetch'),
     configure: async (options, run, failed) => {
-      const fetcher = await loadBackgroundFetch()
+      const { BackgroundFetch: fetcher } = await backgroundFetchModule()
       try {
         // A run that overstays its time is ended for it; the next run covers the same period.
         const status = await fetcher.configure(options, run, (taskId) => void fetcher.finish(taskId))
@@ -266,11 +316,11 @@ function createBackgroundFetch(): Platform['backgroundFetch'] {
       }
     },
     finish: (taskId) => {
-      void loadBackgroundFetch()
-        .then((fetcher) => fetcher.finish(taskId))
+      void backgroundFetchModule()
+        .then(({ BackgroundFetch }) => BackgroundFetch.finish(taskId))
         .catch((error: unknown) => console.error('background run could not finish', error))
     },
-    stop: async () => (await loadBackgroundFetch()).stop(),
+    stop: async () => (await backgroundFetchModule()).BackgroundFetch.stop(),
   }
 }
 
@@ -311,7 +361,7 @@ export function createCapacitorPlatform(): Platform {
     },
     telephony: {
       available: true,
-      fetch: async (kind, filter) => (await loadTelephony()).fetch(kind, filter),
+      fetch: async (kind, filter) => (await telephonyModule()).default.fetch(kind, filter),
     },
   }
 }
