@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
+import { createBrowserPlatform } from '../platform/browser'
+import { createSimulatedPhone } from '../platform/simulated'
 import type { User } from './records'
 
 const mixpanelLoaded = vi.fn()
@@ -133,7 +135,13 @@ describe('with a project key', () => {
 describe('identifying the user', () => {
   const jo: User = { id: 3, email: 'jo@example.test', full_name: 'Jo Park', token: 'k' }
 
-  it('identifies a signed-in user once ready, as used from the web', async () => {
+  it.each([
+    ['the web', createBrowserPlatform, 'web'],
+    ['the phone', () => createSimulatedPhone().platform, 'app'],
+  ])('identifies a signed-in user once ready, as used from %s', async (_, device, accessedFrom) => {
+    // the platform module the freshly loaded analytics module sees
+    const { setPlatform } = await import('../platform')
+    setPlatform(device())
     const { initAnalytics } = analyticsModule
     const facility = fakeFacility()
     await initAnalytics(userStore(jo), facility.load)
@@ -141,7 +149,7 @@ describe('identifying the user', () => {
     facility.ready()
     expect(facility.people).toEqual([{ 'Full Name': 'Jo Park', Email: 'jo@example.test' }])
     expect(facility.identified).toEqual(['3'])
-    expect(facility.registered).toEqual([{ accessed_from: 'web' }])
+    expect(facility.registered).toEqual([{ accessed_from: accessedFrom }])
   })
 
   it('identifies again whenever a user with an id signs in after it is ready, and never a user without one', async () => {
