@@ -1,21 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../app'
-import { loadConfig } from '../config'
-import { signIn, type SignedIn } from './serviceFixture'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
 import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './site_content'
 
 let app: FastifyInstance
 let user: SignedIn
 
 beforeAll(async () => {
-  app = await buildApp(loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', RELVANE_SITE: 'https://site.test/' }))
+  app = await testApp({ RELVANE_SITE: 'https://site.test/' })
   await app.ready()
   await app.db.insertInto('site_contents').values([
     { name: '100% sure', content: '<p>percent</p>' },
     { name: 'under_score', content: '<p>underscore</p>' },
   ]).execute()
-  user = await signIn(app)
+  user = await asNewUser(app)
 })
 afterAll(() => app.close())
 
