@@ -64,7 +64,15 @@ describe('local notifications', () => {
   it.each(cases)('the user $what: $event, heard on $routeThen, ending on $routeEnd', async ({ act, event, routeThen, routeEnd, id }) => {
     await openRoot('/contact/5/')
     phone.post({ id: -1, summary: "Today's Opportunities", groupSummary: true })
-    phone.post({ id: 9, title: 'Ann', data: { id: 9, type: 'contact' } })
+    phone.post({
+      id: 9,
+      title: 'Ann',
+      data: { id: 9, type: 'contact' },
+      actions: [
+        { id: 'done', title: 'Done' },
+        { id: 'snooze', title: 'Snooze' },
+      ],
+    })
     act(phone)
     await flushPromises()
     expect(heard).toEqual([{ event, payload: expect.objectContaining({ id }), routeThen }])

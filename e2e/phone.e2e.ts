@@ -51,7 +51,10 @@ test.describe('notifications on the phone', () => {
             title: name,
             group: 'today',
             data: { id, type: 'contact' },
-            actions: [{ id: 'snooze', title: 'Snooze' }],
+            actions: [
+              { id: 'done', title: 'Done' },
+              { id: 'snooze', title: 'Snooze' },
+            ],
           }),
         { id, name: someone.name },
       )

@@ -12,7 +12,15 @@ beforeEach(() => {
 
 describe('notifications', () => {
   const summary: LocalNotification = { id: -1, title: '3 people to reach out to', groupSummary: true, group: 'today' }
-  const anna: LocalNotification = { id: 12, title: 'Anna', actions: [{ id: 'done', title: 'Done' }], data: { contact: 12 } }
+  const anna: LocalNotification = {
+    id: 12,
+    title: 'Anna',
+    actions: [
+      { id: 'done', title: 'Done' },
+      { id: 'snooze', title: 'Snooze' },
+    ],
+    data: { contact: 12 },
+  }
 
   it('keeps what the app posted until it is removed, the latest post of an id winning', async () => {
     const { platform, phone } = device
@@ -43,9 +51,16 @@ describe('notifications', () => {
     expect(phone.posted()).toEqual([])
   })
 
-  it('refuses to tap a notification that is not showing, and stops telling a handler that left', async () => {
-    const { platform, phone } = device
+  it('refuses to tap a notification that is not showing, or a button it does not have', async () => {
+    const { phone } = device
     expect(() => phone.click(5)).toThrow('No notification 5 is showing')
+    phone.post({ ...anna, actions: [{ id: 'snooze', title: 'Snooze' }] })
+    expect(() => phone.action(12, 'done')).toThrow('Notification 12 has no "done" button')
+    expect(phone.posted()).toHaveLength(1)
+  })
+
+  it('stops telling a handler that left', async () => {
+    const { platform, phone } = device
     const handler = vi.fn()
     const off = platform.notifications.on('click', handler)
     off()

@@ -26,7 +26,7 @@ export interface SimulatedPhone {
   click(id: number): void
   /** The user swipes a notification away: 'clear'. */
   clear(id: number): void
-  /** The user presses one of a notification's buttons. */
+  /** The user presses one of a notification's buttons; it must have been posted with that button. */
   action(id: number, actionId: 'done' | 'snooze'): void
   /** The user opens a push message carrying this data. */
   openPush(data: Record<string, string>): void
@@ -210,7 +210,12 @@ export function createSimulatedPhone(): { platform: Platform; phone: SimulatedPh
     },
     click: (id) => emit('click', id),
     clear: (id) => emit('clear', id),
-    action: (id, actionId) => emit(actionId, id),
+    action: (id, actionId) => {
+      if (posted.has(id) && !posted.get(id)?.actions?.some((action) => action.id === actionId)) {
+        throw new Error(`Notification ${id} has no "${actionId}" button`)
+      }
+      emit(actionId, id)
+    },
     openPush: (data) => {
       for (const handler of pushHandlers) handler({ ...data })
     },
