@@ -177,6 +177,19 @@ describe('local notifications', () => {
       ['clear', 10],
     ])
   })
+
+  it('tells of a whole group swiped away once, by its summary', async () => {
+    vi.useFakeTimers()
+    const { device, heard } = listening()
+    await device.notifications.post([summary, ann, { ...ann, id: 10 }])
+    setVisibility('hidden')
+    phone.delivered = []
+    setVisibility('visible')
+    await vi.advanceTimersByTimeAsync(TAP_GRACE_MS)
+    setVisibility('visible')
+    await vi.advanceTimersByTimeAsync(TAP_GRACE_MS)
+    expect(heard.map(([event, n]) => [event, n.id])).toEqual([['clear', -1]])
+  })
 })
 
 describe('runtime permissions', () => {

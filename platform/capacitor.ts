@@ -178,10 +178,12 @@ function createNotifications(): Platform['notifications'] {
     if (showing.size === 0) return
     const { notifications } = await (await notificationsModule()).LocalNotifications.getDeliveredNotifications()
     const delivered = new Set(notifications.map((n) => n.id))
-    for (const [id, notification] of [...showing]) {
-      if (delivered.has(id)) continue
-      showing.delete(id)
-      emit('clear', notification)
+    const gone = [...showing.values()].filter((n) => !delivered.has(n.id))
+    gone.forEach((n) => showing.delete(n.id))
+    // A group swiped away as a whole is told once, by its summary.
+    const groupsGone = new Set(gone.filter((n) => n.groupSummary).map((n) => n.group))
+    for (const notification of gone) {
+      if (notification.groupSummary || !groupsGone.has(notification.group)) emit('clear', notification)
     }
   }
 
