@@ -38,8 +38,15 @@ test('signs in with the form, stays signed in over a reload and signs out again'
     .poll(async () => (await fetch(`${baseUrl}/api/accounts/me`, { headers: { Authorization: `Token ${token}` } })).status)
     .toBe(401)
 
+  // The next start finds nobody signed in and asks the service for nothing.
+  const requests: string[] = []
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request.url())
+  })
   await page.reload()
   await expect(page.getByRole('heading', { name: 'Log In' })).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(requests).toEqual([])
 })
 
 test('a wrong password is refused with the message, keeping the form filled', async ({ page, demoUser }) => {
