@@ -86,7 +86,7 @@ describe('the root view', () => {
     expect(wrapper.find('#frame').exists()).toBe(true)
     expect(paths()).toEqual(['token-auth', 'accounts/me', 'accounts'])
     expect(seen).toEqual([{ id: 3, full_name: 'Ann Lee', email: 'ann@example.test', token: 'n3w' }])
-    expect(wrapper.get('button[aria-label="User menu"]').exists()).toBe(true)
+    expect(wrapper.find('button[aria-label="User menu"]').exists()).toBe(true)
   })
 
   it('goes back to the sign-in view when the stored token is refused', async () => {
