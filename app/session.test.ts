@@ -70,6 +70,20 @@ describe('postLogin', () => {
     expect(logins).toEqual([user])
   })
 
+  it('goes on to the accounts and the frame when the push subscription fails', async () => {
+    service()
+    vi.mocked(pushLogin).mockRejectedValueOnce(new Error('no push token'))
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    onTestFinished(() => quiet.mockRestore())
+    const { store, session, logins } = signedIn()
+    const fetchDataForMainUI = vi.fn(async () => {})
+    session.hooks.fetchDataForMainUI = fetchDataForMainUI
+    await session.postLogin()
+    expect(store.state.accounts).toEqual([account])
+    expect(fetchDataForMainUI).toHaveBeenCalledOnce()
+    expect(logins).toHaveLength(1)
+  })
+
   it('asks for the connect addresses once for a user without accounts, however often it runs', async () => {
     service({ accounts: async () => [] })
     const { session } = signedIn()

@@ -46,7 +46,12 @@ export function createSession(store: Store<RootState>) {
     const profile = (await response.json()) as User
     const user: User = { ...profile, email: current.email, token: current.token }
     store.commit('user', user)
-    await pushLogin(user.id ?? '')
+    try {
+      await pushLogin(user.id ?? '')
+    } catch (error) {
+      // A phone without a push token (no play services, refused permission) must still reach its data.
+      console.error('push topics could not be subscribed', error)
+    }
     await store.dispatch('accounts')
     void hooks.fetchDataForMainUI?.()
     if (store.state.accounts.length === 0) getAuthorizeUrls().catch((error: unknown) => console.error('connect addresses', error))
