@@ -376,10 +376,62 @@ const listsAndSearch: Migration = {
   },
 }
 
+/**
+ * Whether another interaction of the contact falls on the same calendar day (the first ten
+ * characters of its timestamp) as `moment`; the range keeps the lookup on the contact/time index.
+ */
+const sameDayElsewhere = (contactId: string, moment: string, interactionId: string) => sql.raw(`exists (
+  select 1 from interactions other
+  where other.contact_id = ${contactId}
+    and other.timestamp >= substr(${moment}, 1, 10) and other.timestamp < substr(${moment}, 1, 10) || char(1114111)
+    and other.id <> ${interactionId})`)
+
+/**
+ * What the day's list learns from a contact's history, kept beside it like its newest
+ * interaction: the first interaction and on how many distinct days there were any. Reading
+ * these is one pass over the contacts instead of a grouping of all their interactions.
+ */
+const interactionStatistics: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('first_interaction', 'text').execute()
+    await db.schema
+      .alterTable('contacts')
+      .addColumn('interaction_days', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await sql`update contacts set
+      first_interaction = (select min(timestamp) from interactions where contact_id = contacts.id),
+      interaction_days = (select count(distinct substr(timestamp, 1, 10)) from interactions where contact_id = contacts.id)`.execute(db)
+
+    await sql`create trigger interactions_statistics_insert after insert on interactions begin
+      update contacts set
+        first_interaction = min(coalesce(first_interaction, new.timestamp), new.timestamp),
+        interaction_days = interaction_days + (not ${sameDayElsewhere('new.contact_id', 'new.timestamp', 'new.id')})
+      where id = new.contact_id;
+    end`.execute(db)
+    // Moving an interaction (to another time, or to another contact as a merge does) is taking it
+    // from one day and adding it to another; the row already holds its new values here.
+    await sql`create trigger interactions_statistics_update after update of contact_id, timestamp on interactions begin
+      update contacts set interaction_days = interaction_days - (not ${sameDayElsewhere('old.contact_id', 'old.timestamp', 'old.id')})
+      where id = old.contact_id;
+      update contacts set interaction_days = interaction_days + (not ${sameDayElsewhere('new.contact_id', 'new.timestamp', 'new.id')})
+      where id = new.contact_id;
+      update contacts set first_interaction = (select min(timestamp) from interactions where contact_id = contacts.id)
+      where id in (old.contact_id, new.contact_id);
+    end`.execute(db)
+    await sql`create trigger interactions_statistics_delete after delete on interactions begin
+      update contacts set
+        first_interaction = (select min(timestamp) from interactions where contact_id = old.contact_id),
+        interaction_days = interaction_days - (not ${sameDayElsewhere('old.contact_id', 'old.timestamp', 'old.id')})
+      where id = old.contact_id;
+    end`.execute(db)
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_lists_and_search': listsAndSearch,
+  '0003_interaction_statistics': interactionStatistics,
 }
 
 export const migrationProvider: MigrationProvider = {

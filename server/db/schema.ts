@@ -78,6 +78,10 @@ export interface ContactsTable {
   reach_out_reminder_frequency: Defaulted<string>
   /** Kept by triggers on interactions: the newest interaction's timestamp. */
   latest_interaction: Defaulted<string | null>
+  /** Kept by triggers on interactions: the oldest interaction's timestamp. */
+  first_interaction: Defaulted<string | null>
+  /** Kept by triggers on interactions: on how many calendar days (the timestamps' first ten characters) there were any. */
+  interaction_days: Defaulted<number>
   /** Set when the contact was merged into another; merged contacts are left out of every list. */
   merged_into_id: Defaulted<number | null>
   created: string
