@@ -137,7 +137,7 @@ async function main(): Promise<void> {
       contactId: i + 1,
       levelId: 1 + (i % 5),
       reachOutReminderFrequency: FREQUENCIES[i % FREQUENCIES.length]!,
-      latestInteraction: i % 13 === 0 ? null : new Date(now - ((i * 37) % 400) * DAY_MS),
+      latestInteractionMs: i % 13 === 0 ? null : now - ((i * 37) % 400) * DAY_MS,
       usualIntervalMs: i % 4 === 0 ? null : (((i * 11) % 90) + 3) * DAY_MS,
       birthday: { month: 1 + (i % 12), day: 1 + (i % 28) },
       snoozedUntil: i % 17 === 0 ? '2999-01-01' : null,

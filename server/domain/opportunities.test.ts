@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type OpportunityCandidate } from './opportunities'
+import { firstInOrder, localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type OpportunityCandidate } from './opportunities'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')
-const daysAgo = (days: number) => new Date(NOW.getTime() - days * DAY)
+const daysAgo = (days: number) => NOW.getTime() - days * DAY
 
 function candidate(fields: Partial<OpportunityCandidate>): OpportunityCandidate {
   return {
     contactId: 1,
     levelId: 3,
     reachOutReminderFrequency: 'auto',
-    latestInteraction: null,
+    latestInteractionMs: null,
     usualIntervalMs: null,
     birthday: null,
     snoozedUntil: null,
@@ -24,42 +24,42 @@ const isDue = (fields: Partial<OpportunityCandidate>, now = NOW, timeZone = 'UTC
 
 describe('who is due', () => {
   it.each<[string, Partial<OpportunityCandidate>, boolean]>([
-    ['weekly, 8 days since', { reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(8) }, true],
-    ['weekly, 6 days since', { reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(6) }, false],
-    ['monthly, 31 days since', { reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(31) }, true],
-    ['monthly, 29 days since', { reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(29) }, false],
-    ['every 2 months, 62 days since', { reachOutReminderFrequency: 'month2', latestInteraction: daysAgo(62) }, true],
-    ['every 2 months, 59 days since', { reachOutReminderFrequency: 'month2', latestInteraction: daysAgo(59) }, false],
-    ['every 6 months, 184 days since', { reachOutReminderFrequency: 'month6', latestInteraction: daysAgo(184) }, true],
-    ['every 6 months, 180 days since', { reachOutReminderFrequency: 'month6', latestInteraction: daysAgo(180) }, false],
-    ['yearly, 366 days since', { reachOutReminderFrequency: 'year1', latestInteraction: daysAgo(366) }, true],
-    ['yearly, 360 days since', { reachOutReminderFrequency: 'year1', latestInteraction: daysAgo(360) }, false],
+    ['weekly, 8 days since', { reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(8) }, true],
+    ['weekly, 6 days since', { reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(6) }, false],
+    ['monthly, 31 days since', { reachOutReminderFrequency: 'month1', latestInteractionMs: daysAgo(31) }, true],
+    ['monthly, 29 days since', { reachOutReminderFrequency: 'month1', latestInteractionMs: daysAgo(29) }, false],
+    ['every 2 months, 62 days since', { reachOutReminderFrequency: 'month2', latestInteractionMs: daysAgo(62) }, true],
+    ['every 2 months, 59 days since', { reachOutReminderFrequency: 'month2', latestInteractionMs: daysAgo(59) }, false],
+    ['every 6 months, 184 days since', { reachOutReminderFrequency: 'month6', latestInteractionMs: daysAgo(184) }, true],
+    ['every 6 months, 180 days since', { reachOutReminderFrequency: 'month6', latestInteractionMs: daysAgo(180) }, false],
+    ['yearly, 366 days since', { reachOutReminderFrequency: 'year1', latestInteractionMs: daysAgo(366) }, true],
+    ['yearly, 360 days since', { reachOutReminderFrequency: 'year1', latestInteractionMs: daysAgo(360) }, false],
     ['a manual frequency without any interaction', { levelId: 2, reachOutReminderFrequency: 'month6' }, true],
-    ['a manual frequency without a level', { levelId: null, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(8) }, true],
-    ['never, years since', { reachOutReminderFrequency: 'never', latestInteraction: daysAgo(2000) }, false],
-    ['level 1, weekly, long since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(400) }, false],
-    ['level 1, auto, long since', { levelId: 1, latestInteraction: daysAgo(400) }, false],
-    ['auto without a level', { levelId: null, latestInteraction: daysAgo(400) }, false],
+    ['a manual frequency without a level', { levelId: null, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(8) }, true],
+    ['never, years since', { reachOutReminderFrequency: 'never', latestInteractionMs: daysAgo(2000) }, false],
+    ['level 1, weekly, long since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(400) }, false],
+    ['level 1, auto, long since', { levelId: 1, latestInteractionMs: daysAgo(400) }, false],
+    ['auto without a level', { levelId: null, latestInteractionMs: daysAgo(400) }, false],
     // auto: half again the usual interval, within the level's bounds
-    ['auto level 3, usual 40 days, 61 since', { usualIntervalMs: 40 * DAY, latestInteraction: daysAgo(61) }, true],
-    ['auto level 3, usual 40 days, 59 since', { usualIntervalMs: 40 * DAY, latestInteraction: daysAgo(59) }, false],
-    ['auto level 5, usual 1 day, raised to 7', { levelId: 5, usualIntervalMs: DAY, latestInteraction: daysAgo(6) }, false],
-    ['auto level 5, usual 1 day, 8 since', { levelId: 5, usualIntervalMs: DAY, latestInteraction: daysAgo(8) }, true],
-    ['auto level 5, usual 90 days, cut to 30', { levelId: 5, usualIntervalMs: 90 * DAY, latestInteraction: daysAgo(31) }, true],
-    ['auto level 2, usual 30 days, raised to 90', { levelId: 2, usualIntervalMs: 30 * DAY, latestInteraction: daysAgo(89) }, false],
-    ['auto level 4, one interaction, 61 since', { levelId: 4, latestInteraction: daysAgo(61) }, true],
-    ['auto level 4, one interaction, 59 since', { levelId: 4, latestInteraction: daysAgo(59) }, false],
+    ['auto level 3, usual 40 days, 61 since', { usualIntervalMs: 40 * DAY, latestInteractionMs: daysAgo(61) }, true],
+    ['auto level 3, usual 40 days, 59 since', { usualIntervalMs: 40 * DAY, latestInteractionMs: daysAgo(59) }, false],
+    ['auto level 5, usual 1 day, raised to 7', { levelId: 5, usualIntervalMs: DAY, latestInteractionMs: daysAgo(6) }, false],
+    ['auto level 5, usual 1 day, 8 since', { levelId: 5, usualIntervalMs: DAY, latestInteractionMs: daysAgo(8) }, true],
+    ['auto level 5, usual 90 days, cut to 30', { levelId: 5, usualIntervalMs: 90 * DAY, latestInteractionMs: daysAgo(31) }, true],
+    ['auto level 2, usual 30 days, raised to 90', { levelId: 2, usualIntervalMs: 30 * DAY, latestInteractionMs: daysAgo(89) }, false],
+    ['auto level 4, one interaction, 61 since', { levelId: 4, latestInteractionMs: daysAgo(61) }, true],
+    ['auto level 4, one interaction, 59 since', { levelId: 4, latestInteractionMs: daysAgo(59) }, false],
     ['auto level 5, no interaction', { levelId: 5 }, true],
     ['auto level 4, no interaction', { levelId: 4 }, true],
     ['auto level 3, no interaction', { levelId: 3 }, false],
     ['auto level 2, no interaction', { levelId: 2 }, false],
-    ['ignored, long overdue', { ignored: true, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(100) }, false],
+    ['ignored, long overdue', { ignored: true, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(100) }, false],
     ['ignored, with a birthday today', { ignored: true, birthday: { month: 6, day: 15 } }, true],
     ['level 1 with a birthday today', { levelId: 1, birthday: { month: 6, day: 15 } }, true],
     ['a birthday tomorrow', { birthday: { month: 6, day: 16 } }, false],
-    ['snoozed until tomorrow, overdue', { snoozedUntil: '2024-06-16', latestInteraction: daysAgo(400) }, false],
+    ['snoozed until tomorrow, overdue', { snoozedUntil: '2024-06-16', latestInteractionMs: daysAgo(400) }, false],
     ['snoozed until tomorrow, birthday today', { snoozedUntil: '2024-06-16', birthday: { month: 6, day: 15 } }, false],
-    ['snooze ending today', { snoozedUntil: '2024-06-15', latestInteraction: daysAgo(400) }, true],
+    ['snooze ending today', { snoozedUntil: '2024-06-15', latestInteractionMs: daysAgo(400) }, true],
   ])('%s', (_name, fields, due) => {
     expect(isDue(fields)).toBe(due)
   })
@@ -77,7 +77,7 @@ describe('who is due', () => {
     const lateEvening = new Date('2024-06-15T23:30:00Z')
     expect(isDue({ birthday: { month: 6, day: 16 } }, lateEvening, 'Europe/Berlin')).toBe(true)
     expect(isDue({ birthday: { month: 6, day: 16 } }, lateEvening, 'UTC')).toBe(false)
-    const overdue = { snoozedUntil: '2024-06-16', latestInteraction: daysAgo(400) }
+    const overdue = { snoozedUntil: '2024-06-16', latestInteractionMs: daysAgo(400) }
     expect(isDue(overdue, lateEvening, 'Europe/Berlin')).toBe(true)
     expect(isDue(overdue, lateEvening, 'America/New_York')).toBe(false)
   })
@@ -86,7 +86,7 @@ describe('who is due', () => {
 describe('the entries', () => {
   it('carry the last interaction, the usual interval as a time that far back, and the birthday', () => {
     const [entry] = opportunitiesOfDay(
-      [candidate({ contactId: 9, latestInteraction: daysAgo(200), usualIntervalMs: 10 * DAY, birthday: { month: 6, day: 15 } })],
+      [candidate({ contactId: 9, latestInteractionMs: daysAgo(200), usualIntervalMs: 10 * DAY, birthday: { month: 6, day: 15 } })],
       NOW,
       'UTC',
     )
@@ -103,10 +103,10 @@ describe('the entries', () => {
     const list = opportunitiesOfDay(
       [
         candidate({ contactId: 1, levelId: 5 }),
-        candidate({ contactId: 2, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(14) }),
-        candidate({ contactId: 3, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(35) }),
+        candidate({ contactId: 2, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(14) }),
+        candidate({ contactId: 3, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(35) }),
         candidate({ contactId: 4, levelId: 2, birthday: { month: 6, day: 15 } }),
-        candidate({ contactId: 5, levelId: 4, reachOutReminderFrequency: 'month1', latestInteraction: daysAgo(60) }),
+        candidate({ contactId: 5, levelId: 4, reachOutReminderFrequency: 'month1', latestInteractionMs: daysAgo(60) }),
         candidate({ contactId: 6, levelId: 4 }),
         candidate({ contactId: 7, levelId: 5, birthday: { month: 6, day: 15 } }),
         candidate({ contactId: 8, levelId: 5 }),
@@ -120,7 +120,7 @@ describe('the entries', () => {
 
   it('keeps only the head of the list when limited', () => {
     const candidates = [5, 40, 9, 20].map((days, i) =>
-      candidate({ contactId: i + 1, reachOutReminderFrequency: 'week1', latestInteraction: daysAgo(days) }),
+      candidate({ contactId: i + 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(days) }),
     )
     expect(opportunitiesOfDay(candidates, NOW, 'UTC', 2).map((e) => e.contactId)).toEqual([2, 4])
   })
@@ -149,6 +149,24 @@ describe('localDay and usualInterval', () => {
     ['four active days over thirty days', 4, 10 * DAY],
     ['one active day', 1, null],
   ])('usual interval with %s', (_name, activeDays, expected) => {
-    expect(usualInterval(daysAgo(30), NOW, activeDays)).toBe(expected)
+    expect(usualInterval(daysAgo(30), NOW.getTime(), activeDays)).toBe(expected)
+  })
+})
+
+describe('firstInOrder', () => {
+  // Many equal keys, so that the order also rests on the second key.
+  const items = Array.from({ length: 500 }, (_, i) => ({ key: (i * 7919) % 37, id: i }))
+  const before = (a: { key: number; id: number }, b: { key: number; id: number }) => a.key - b.key || b.id - a.id
+  const sorted = [...items].sort(before)
+
+  it.each([0, 1, 2, 10, 100, 499, 500, 600, Infinity])('keeps the head of the sorted list, limited to %s', (limit) => {
+    expect(firstInOrder([...items], limit, before)).toEqual(sorted.slice(0, limit))
+  })
+
+  it.each([
+    ['ascending', [...sorted]],
+    ['descending', [...sorted].reverse()],
+  ])('whatever the order they come in (%s)', (_name, input) => {
+    expect(firstInOrder(input, 25, before)).toEqual(sorted.slice(0, 25))
   })
 })

@@ -49,7 +49,8 @@ export interface OpportunityCandidate {
   contactId: number
   levelId: number | null
   reachOutReminderFrequency: string
-  latestInteraction: Date | null
+  /** The newest interaction, in milliseconds since the epoch. */
+  latestInteractionMs: number | null
   /** The usual time between two days with interactions, when there were at least two. */
   usualIntervalMs: number | null
   birthday: { month: number; day: number } | null
@@ -77,7 +78,14 @@ interface Ranked {
   overdue: number
 }
 
-/** The day's list, best first; `limit` keeps only its head (only those entries are built). */
+const MANUAL_GAP_MS = new Map(Object.entries(MANUAL_FREQUENCY_DAYS).map(([frequency, days]) => [frequency, days * DAY_MS]))
+const AUTO_GAP_MS = new Map(Object.entries(AUTO_GAP_DAYS).map(([level, { min, max }]) => [Number(level), { min: min * DAY_MS, max: max * DAY_MS }]))
+
+/**
+ * The day's list, best first; `limit` keeps only its head. Runs over every contact of a user
+ * each day, so what depends only on the day is worked out once, and only the entries kept are
+ * put in order and built.
+ */
 export function opportunitiesOfDay(
   candidates: readonly OpportunityCandidate[],
   now: Date,
@@ -85,65 +93,103 @@ export function opportunitiesOfDay(
   limit = Infinity,
 ): DayOpportunity[] {
   const today = localDay(now, timeZone)
+  const nowMs = now.getTime()
   const birthdayToday = birthdayMatcher(today)
   const ranked: Ranked[] = []
   for (const candidate of candidates) {
     if (candidate.snoozedUntil !== null && candidate.snoozedUntil > today) continue
-    const isBirthday = candidate.birthday !== null && birthdayToday(candidate.birthday)
-    const overdue = candidate.ignored ? null : overdueBy(candidate, now)
+    const isBirthday = candidate.birthday !== null && birthdayToday(candidate.birthday.month, candidate.birthday.day)
+    const overdue = candidate.ignored ? null : overdueBy(candidate, nowMs)
     if (!isBirthday && overdue === null) continue
     ranked.push({
       candidate,
       isBirthday,
       levelId: candidate.levelId ?? 0,
-      group: isBirthday ? 0 : candidate.latestInteraction === null ? 2 : 1,
+      group: isBirthday ? 0 : candidate.latestInteractionMs === null ? 2 : 1,
       overdue: overdue ?? 0,
     })
   }
-  ranked.sort(
-    (a, b) =>
-      a.group - b.group ||
-      b.overdue - a.overdue ||
-      b.levelId - a.levelId ||
-      a.candidate.contactId - b.candidate.contactId,
-  )
-  return ranked.slice(0, limit).map(({ candidate, isBirthday }) => ({
+  return firstInOrder(ranked, limit, rankedBefore).map(({ candidate, isBirthday }) => ({
     contactId: candidate.contactId,
-    latest_interaction: candidate.latestInteraction?.toISOString() ?? null,
-    interval: candidate.usualIntervalMs === null ? null : new Date(now.getTime() - candidate.usualIntervalMs).toISOString(),
+    latest_interaction: candidate.latestInteractionMs === null ? null : new Date(candidate.latestInteractionMs).toISOString(),
+    interval: candidate.usualIntervalMs === null ? null : new Date(nowMs - candidate.usualIntervalMs).toISOString(),
     is_birthday: isBirthday,
     class: isBirthday ? 'birthday' : '',
   }))
 }
 
+function rankedBefore(a: Ranked, b: Ranked): number {
+  return (
+    a.group - b.group ||
+    b.overdue - a.overdue ||
+    b.levelId - a.levelId ||
+    a.candidate.contactId - b.candidate.contactId
+  )
+}
+
+/**
+ * The first `limit` items in the order of `before`, in that order. A day's list keeps a hundred
+ * of tens of thousands, so instead of sorting them all, the best so far are held in a heap
+ * whose top is the worst of them; most items lose against that top at once.
+ */
+export function firstInOrder<T>(items: T[], limit: number, before: (a: T, b: T) => number): T[] {
+  if (items.length <= limit) return items.sort(before)
+  const heap: T[] = []
+  const worse = (i: number, j: number) => before(heap[i]!, heap[j]!) > 0
+  const swap = (i: number, j: number) => {
+    const item = heap[i]!
+    heap[i] = heap[j]!
+    heap[j] = item
+  }
+  for (const item of items) {
+    if (heap.length < limit) {
+      heap.push(item)
+      for (let i = heap.length - 1; i > 0 && worse(i, (i - 1) >> 1); i = (i - 1) >> 1) swap(i, (i - 1) >> 1)
+    } else if (limit > 0 && before(item, heap[0]!) < 0) {
+      heap[0] = item
+      for (let i = 0; ; ) {
+        const left = 2 * i + 1
+        const right = left + 1
+        let worst = i
+        if (left < heap.length && worse(left, worst)) worst = left
+        if (right < heap.length && worse(right, worst)) worst = right
+        if (worst === i) break
+        swap(i, worst)
+        i = worst
+      }
+    }
+  }
+  return heap.sort(before)
+}
+
 /** How many gaps the contact is overdue (above 1), or null when it is not due. */
-function overdueBy(candidate: OpportunityCandidate, now: Date): number | null {
+function overdueBy(candidate: OpportunityCandidate, nowMs: number): number | null {
   const gapMs = gapOf(candidate)
   if (gapMs === null) return null
-  if (candidate.latestInteraction === null) {
-    const manual = candidate.reachOutReminderFrequency in MANUAL_FREQUENCY_DAYS
+  if (candidate.latestInteractionMs === null) {
+    const manual = MANUAL_GAP_MS.has(candidate.reachOutReminderFrequency)
     return manual || AUTO_DUE_WITHOUT_HISTORY.has(candidate.levelId ?? 0) ? 0 : null
   }
-  const ratio = (now.getTime() - candidate.latestInteraction.getTime()) / gapMs
+  const ratio = (nowMs - candidate.latestInteractionMs) / gapMs
   return ratio > 1 ? ratio : null
 }
 
 function gapOf(candidate: OpportunityCandidate): number | null {
   const { levelId, reachOutReminderFrequency: frequency } = candidate
   if (levelId === LOWEST_LEVEL_ID || frequency === 'never') return null
-  const manualDays = MANUAL_FREQUENCY_DAYS[frequency]
-  if (manualDays !== undefined) return manualDays * DAY_MS
-  const bounds = levelId === null ? undefined : AUTO_GAP_DAYS[levelId]
+  const manualMs = MANUAL_GAP_MS.get(frequency)
+  if (manualMs !== undefined) return manualMs
+  const bounds = levelId === null ? undefined : AUTO_GAP_MS.get(levelId)
   if (bounds === undefined) return null
-  const learned = candidate.usualIntervalMs === null ? bounds.max * DAY_MS : candidate.usualIntervalMs * AUTO_SLACK
-  return Math.min(Math.max(learned, bounds.min * DAY_MS), bounds.max * DAY_MS)
+  const learned = candidate.usualIntervalMs === null ? bounds.max : candidate.usualIntervalMs * AUTO_SLACK
+  return Math.min(Math.max(learned, bounds.min), bounds.max)
 }
 
-function birthdayMatcher(today: Day): (birthday: { month: number; day: number }) => boolean {
+function birthdayMatcher(today: Day): (month: number, day: number) => boolean {
   const [year, month, day] = today.split('-').map(Number) as [number, number, number]
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
   const alsoLeapDay = !leap && month === 2 && day === 28
-  return (b) => (b.month === month && b.day === day) || (alsoLeapDay && b.month === 2 && b.day === 29)
+  return (m, d) => (m === month && d === day) || (alsoLeapDay && m === 2 && d === 29)
 }
 
 /** The calendar day of a moment in a time zone ("Europe/Berlin", "UTC"). */
@@ -181,7 +227,7 @@ function isoDay(ms: number): Day {
  * interaction with it. Counting days rather than interactions keeps a burst of forty messages
  * in one evening from making a monthly friend look like a daily one.
  */
-export function usualInterval(first: Date, last: Date, activeDays: number): number | null {
+export function usualInterval(firstMs: number, lastMs: number, activeDays: number): number | null {
   if (activeDays < 2) return null
-  return (last.getTime() - first.getTime()) / (activeDays - 1)
+  return (lastMs - firstMs) / (activeDays - 1)
 }

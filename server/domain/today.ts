@@ -1,7 +1,17 @@
 import { sql } from 'kysely'
 import { writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, type ContactRecord } from '../db/contacts'
-import { AUTO_GAP_DAYS, localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type Day, type SnoozePeriod } from './opportunities'
+import {
+  AUTO_GAP_DAYS,
+  localDay,
+  opportunitiesOfDay,
+  snoozeEnd,
+  usualInterval,
+  type Day,
+  type OpportunityCandidate,
+  type SnoozePeriod,
+} from './opportunities'
+import { isoMs } from './isoTime'
 
 /**
  * The day's list of a user, kept in `opportunities` once it is generated: the list a person
@@ -45,67 +55,84 @@ export async function hasDayList(db: Db, userId: number, day: Day): Promise<bool
   return row !== undefined
 }
 
+/** What the rules need of each contact, one JSON array per column in the order of the contacts. */
+interface CandidateColumns {
+  id: number[]
+  level_id: (number | null)[]
+  frequency: string[]
+  latest: (string | null)[]
+  first: (string | null)[]
+  days: number[]
+  birthday_month: (number | null)[]
+  birthday_day: (number | null)[]
+}
+
 /**
- * Computes the day's list from two passes over the database (contacts with their snooze and
- * ignore, and interaction statistics per contact) and stores it. A list already stored for the
- * day is kept: generating twice never loses what the user did.
+ * Every contact of the user as the rules see it, in one pass over an index of the contacts
+ * (the statistics of their interactions are kept on them). The rows come back as one JSON array
+ * per column: handing tens of thousands of rows to JavaScript one by one costs several times
+ * the query. Snoozes and stops are few, so they are read apart rather than looked up for each.
+ */
+async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCandidate[]> {
+  const [{ rows }, snoozes, ignores] = await Promise.all([
+    sql<{ [K in keyof CandidateColumns]: string }>`select
+        json_group_array(id) as id,
+        json_group_array(level_id) as level_id,
+        json_group_array(reach_out_reminder_frequency) as frequency,
+        json_group_array(latest_interaction) as latest,
+        json_group_array(first_interaction) as first,
+        json_group_array(interaction_days) as days,
+        json_group_array(birthday_month) as birthday_month,
+        json_group_array(birthday_day) as birthday_day
+      from contacts
+      where user_id = ${userId} and merged_into_id is null`.execute(db),
+    db.selectFrom('snoozes').select(['contact_id', 'until']).where('user_id', '=', userId).execute(),
+    db.selectFrom('ignores').select('contact_id').where('user_id', '=', userId).execute(),
+  ])
+  const [row] = rows
+  if (!row) return []
+  const column = <K extends keyof CandidateColumns>(name: K) => JSON.parse(row[name]) as CandidateColumns[K]
+  const [levels, frequencies, latests, firsts, days, months, dates] = [
+    column('level_id'),
+    column('frequency'),
+    column('latest'),
+    column('first'),
+    column('days'),
+    column('birthday_month'),
+    column('birthday_day'),
+  ]
+  const snoozedUntil = new Map(snoozes.map((s) => [s.contact_id, s.until]))
+  const ignored = new Set(ignores.map((i) => i.contact_id))
+  return column('id').map((contactId, i) => {
+    const levelId = levels[i]!
+    const frequency = frequencies[i]!
+    const latest = latests[i]!
+    const first = firsts[i]!
+    const month = months[i]!
+    const date = dates[i]!
+    const latestInteractionMs = latest === null ? null : isoMs(latest)
+    // Only an "auto" contact on a level with a gap learns it from its history.
+    const learns = frequency === 'auto' && levelId !== null && AUTO_GAP_DAYS[levelId] !== undefined
+    return {
+      contactId,
+      levelId,
+      reachOutReminderFrequency: frequency,
+      latestInteractionMs,
+      usualIntervalMs: learns && first !== null && latestInteractionMs !== null ? usualInterval(isoMs(first), latestInteractionMs, days[i]!) : null,
+      birthday: month !== null && date !== null ? { month, day: date } : null,
+      snoozedUntil: snoozedUntil.get(contactId) ?? null,
+      ignored: ignored.has(contactId),
+    }
+  })
+}
+
+/**
+ * Computes the day's list and stores it. A list already stored for the day is kept: generating
+ * twice never loses what the user did.
  */
 export async function generateDayList(db: Db, userId: number, now: Date): Promise<number> {
   const { day, timeZone } = await userDay(db, userId, now)
-  const contacts = await db
-    .selectFrom('contacts')
-    .leftJoin('snoozes', 'snoozes.contact_id', 'contacts.id')
-    .leftJoin('ignores', 'ignores.contact_id', 'contacts.id')
-    .select([
-      'contacts.id',
-      'contacts.level_id',
-      'contacts.reach_out_reminder_frequency',
-      'contacts.latest_interaction',
-      'contacts.birthday_month',
-      'contacts.birthday_day',
-      'snoozes.until',
-      'ignores.id as ignore_id',
-    ])
-    .where('contacts.user_id', '=', userId)
-    .where('contacts.merged_into_id', 'is', null)
-    .execute()
-  // Only an "auto" contact on a level with a gap learns it from its history; walking the
-  // interactions contact by contact along their (contact, time) index keeps this one pass short.
-  const stats = await db
-    .selectFrom('contacts')
-    .innerJoin('interactions', 'interactions.contact_id', 'contacts.id')
-    .select((eb) => [
-      'contacts.id as contact_id',
-      eb.fn.min('interactions.timestamp').as('first'),
-      eb.fn.max('interactions.timestamp').as('last'),
-      sql<number>`count(distinct substr(interactions.timestamp, 1, 10))`.as('days'),
-    ])
-    .where('contacts.user_id', '=', userId)
-    .where('contacts.merged_into_id', 'is', null)
-    .where('contacts.reach_out_reminder_frequency', '=', 'auto')
-    .where('contacts.level_id', 'in', Object.keys(AUTO_GAP_DAYS).map(Number))
-    .groupBy('contacts.id')
-    .execute()
-  const statsOf = new Map(stats.map((s) => [s.contact_id, s]))
-
-  const list = opportunitiesOfDay(
-    contacts.map((c) => {
-      const s = statsOf.get(c.id)
-      return {
-        contactId: c.id,
-        levelId: c.level_id,
-        reachOutReminderFrequency: c.reach_out_reminder_frequency,
-        latestInteraction: c.latest_interaction === null ? null : new Date(c.latest_interaction),
-        usualIntervalMs: s ? usualInterval(new Date(s.first), new Date(s.last), Number(s.days)) : null,
-        birthday: c.birthday_month !== null && c.birthday_day !== null ? { month: c.birthday_month, day: c.birthday_day } : null,
-        snoozedUntil: c.until,
-        ignored: c.ignore_id !== null,
-      }
-    }),
-    now,
-    timeZone,
-    MAX_DAY_LIST,
-  )
+  const list = opportunitiesOfDay(await dayListCandidates(db, userId), now, timeZone, MAX_DAY_LIST)
 
   return writeTransaction(db, async (trx) => {
     if (await hasDayList(trx, userId, day)) return 0
