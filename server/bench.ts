@@ -12,11 +12,13 @@ import { nowText, writeTransaction, type Db } from './db'
 import type { Database } from './db/schema'
 import { createUser, issueToken } from './db/users'
 import { opportunitiesOfDay, type OpportunityCandidate } from './domain/opportunities'
-import { generateDayList } from './domain/today'
+import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 const CONTACTS = 50_000
 const INTERACTIONS_PER_CONTACT = 3
 const DAY_MS = 24 * 60 * 60 * 1000
+/** What making a user's day list may take at this many contacts. */
+const BUILD_BUDGET_MS = 100
 const FREQUENCIES = ['auto', 'auto', 'auto', 'week1', 'month1', 'month6', 'never']
 
 /** A small fixed-seed generator, so every run measures the same data. */
@@ -95,7 +97,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0
 }
 
-async function time(label: string, runs: number, work: () => Promise<unknown> | unknown): Promise<void> {
+async function time(label: string, runs: number, work: () => Promise<unknown> | unknown): Promise<number> {
   await work()
   const samples: number[] = []
   for (let i = 0; i < runs; i += 1) {
@@ -103,7 +105,9 @@ async function time(label: string, runs: number, work: () => Promise<unknown> | 
     await work()
     samples.push(performance.now() - start)
   }
-  console.log(`${label.padEnd(58)} ${median(samples).toFixed(2).padStart(8)} ms (median of ${runs})`)
+  const result = median(samples)
+  console.log(`${label.padEnd(58)} ${result.toFixed(2).padStart(8)} ms (median of ${runs})`)
+  return result
 }
 
 async function main(): Promise<void> {
@@ -143,13 +147,16 @@ async function main(): Promise<void> {
       snoozedUntil: i % 17 === 0 ? '2999-01-01' : null,
       ignored: i % 23 === 0,
     }))
-    await time("today's opportunities of 50,000 contacts (computation)", 20, () =>
-      opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin'),
+    console.log("\ntoday's list of 50,000 contacts")
+    await time('  rules alone, every due contact in order', 20, () => opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin'))
+    await time(`  rules alone, the ${MAX_DAY_LIST} the list keeps`, 20, () =>
+      opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin', MAX_DAY_LIST),
     )
-    await time("today's list of 50,000 contacts, from the database", 5, async () => {
+    const build = await time('  the build: read the contacts, apply the rules, store', 20, async () => {
       await app.db.deleteFrom('opportunities').where('user_id', '=', userId).execute()
       await generateDayList(app.db, userId, new Date(now))
     })
+    console.log(`\nBUILD OF THE DAY'S LIST: ${build.toFixed(1)} ms at ${CONTACTS} contacts (budget ${BUILD_BUDGET_MS} ms)${build < BUILD_BUDGET_MS ? '' : ' OVER BUDGET'}`)
   } finally {
     await app.close()
     rmSync(dir, { recursive: true, force: true })
