@@ -128,9 +128,10 @@ function rankedBefore(a: Ranked, b: Ranked): number {
 }
 
 /**
- * The first `limit` items in the order of `before`, in that order. A day's list keeps a hundred
- * of tens of thousands, so instead of sorting them all, the best so far are held in a heap
- * whose top is the worst of them; most items lose against that top at once.
+ * The first `limit` items in the order of `before`, in that order (`items` itself may be
+ * reordered). A day's list keeps a hundred of tens of thousands, so instead of sorting them all,
+ * the best so far are held in a heap whose top is the worst of them; most items lose against
+ * that top at once.
  */
 export function firstInOrder<T>(items: T[], limit: number, before: (a: T, b: T) => number): T[] {
   if (items.length <= limit) return items.sort(before)
