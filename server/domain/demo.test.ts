@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, testUser, type TestUser } from '../http/testApp'
-import { AUTOMATIC_TYPES, MANUAL_TYPES } from './demoData'
+import { AUTOMATIC_TYPES } from './demoData'
+import { MANUAL_INTERACTION_TYPES } from './today'
 import { DemoRefused, seedDemo } from './demo'
 
 const NOW = new Date('2026-03-14T09:00:00.000Z')
@@ -44,7 +45,7 @@ describe('demo data', () => {
   it('has a year of interactions of every kind the client names, none in the future', async () => {
     const interactions = await own('interactions')
     const types = new Set(interactions.map((i) => (i as unknown as { interaction_type: string }).interaction_type))
-    for (const type of [...Object.values(AUTOMATIC_TYPES).flat(), ...MANUAL_TYPES]) expect(types).toContain(type)
+    for (const type of [...Object.values(AUTOMATIC_TYPES).flat(), ...MANUAL_INTERACTION_TYPES]) expect(types).toContain(type)
     const times = interactions.map((i) => Date.parse((i as unknown as { timestamp: string }).timestamp))
     expect(Math.max(...times)).toBeLessThanOrEqual(NOW.getTime())
     expect(Math.min(...times)).toBeGreaterThan(NOW.getTime() - 366 * DAY_MS)

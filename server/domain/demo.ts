@@ -15,13 +15,13 @@ import {
   INTERESTS,
   LAST_NAMES,
   MANUAL_NOTES,
-  MANUAL_TYPES,
   MEDIUM_DESCRIPTIONS,
   NEXT_STEPS,
   NOTES,
   REMINDERS,
 } from './demoData'
 import { localDay } from './opportunities'
+import { MANUAL_INTERACTION_TYPES } from './today'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const SEED = 20190107
@@ -277,7 +277,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
             contact_id,
             contact_medium_id: null,
             account_id: null,
-            interaction_type: pick(random, MANUAL_TYPES),
+            interaction_type: pick(random, MANUAL_INTERACTION_TYPES),
             timestamp: at(when),
             subject: pick(random, MANUAL_NOTES),
             word_count: 0,

@@ -88,11 +88,3 @@ export const AUTOMATIC_TYPES = {
   call: ['call_from_user', 'call_to_user'],
 }
 
-export const MANUAL_TYPES = [
-  'rlv_manual_email',
-  'rlv_manual_call_or_text',
-  'rlv_manual_social_media',
-  'rlv_manual_meeting',
-  'rlv_manual_lunch',
-  'rlv_manual_other',
-]
