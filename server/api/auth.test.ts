@@ -60,6 +60,23 @@ describe('token-auth', () => {
     expect((await signIn({ username: user.email, password: user.password }, '10.0.2.1')).statusCode).toBe(200)
   })
 
+  it('counts guesses sent side by side, each against the limit', async () => {
+    const victim = await testUser(app, 'rushed@example.test')
+    const guesses = await Promise.all(
+      Array.from({ length: 10 }, () => signIn({ username: victim.email, password: 'guess-guess' }, '10.0.5.1')),
+    )
+    const statuses = guesses.map((response) => response.statusCode).sort()
+    expect(statuses).toEqual([...Array<number>(3).fill(400), ...Array<number>(7).fill(429)])
+    expect((await signIn({ username: victim.email, password: victim.password }, '10.0.5.2')).statusCode).toBe(429)
+  })
+
+  it('does not count a sign-in with the right password against the limit', async () => {
+    const regular = await testUser(app, 'regular@example.test')
+    for (let i = 0; i < 4; i += 1) {
+      expect((await signIn({ username: regular.email, password: regular.password }, '10.0.6.1')).statusCode).toBe(200)
+    }
+  })
+
   it('holds an address back that tries many accounts', async () => {
     const address = '10.0.3.1'
     for (let i = 0; i < 12; i += 1) {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { nowText, type Db } from '../db'
+import { nowText, writeTransaction, type Db } from '../db'
 import { checkCredentials, issueToken, normaliseEmail, revokeToken } from '../db/users'
 import { presentedToken } from '../http/auth'
 import { FieldError, HttpError, parseBody } from '../http/errors'
@@ -41,10 +41,20 @@ async function waitBeforeAttempt(db: Db, email: string, address: string, { attem
   )
 }
 
-async function recordFailure(db: Db, email: string, address: string, windowMs: number): Promise<void> {
-  const now = new Date()
-  await db.deleteFrom('login_failures').where('at', '<=', nowText(new Date(now.getTime() - windowMs))).execute()
-  await db.insertInto('login_failures').values({ email, address, at: nowText(now) }).execute()
+/**
+ * Takes a place for this attempt, counted as a failure until the password proves right: guesses
+ * sent side by side each see the places the others took, as the check and the taking are one
+ * transaction. Answers the place's id, or how long to wait when none is free.
+ */
+async function reserveAttempt(db: Db, email: string, address: string, limits: Limits): Promise<{ attempt: number } | { waitMs: number }> {
+  return writeTransaction(db, async (trx) => {
+    const waitMs = await waitBeforeAttempt(trx, email, address, limits)
+    if (waitMs > 0) return { waitMs }
+    const now = new Date()
+    await trx.deleteFrom('login_failures').where('at', '<=', nowText(new Date(now.getTime() - limits.windowMs))).execute()
+    const row = await trx.insertInto('login_failures').values({ email, address, at: nowText(now) }).returning('id').executeTakeFirstOrThrow()
+    return { attempt: row.id }
+  })
 }
 
 function tooMany(waitMs: number): HttpError {
@@ -59,13 +69,11 @@ const auth: FastifyPluginAsync = async (app) => {
   app.post('/token-auth', async (request) => {
     const { username, password } = parseBody(credentials, request.body)
     const email = normaliseEmail(username)
-    const wait = await waitBeforeAttempt(app.db, email, request.ip, limits)
-    if (wait > 0) throw tooMany(wait)
+    const reserved = await reserveAttempt(app.db, email, request.ip, limits)
+    if ('waitMs' in reserved) throw tooMany(reserved.waitMs)
     const user = await checkCredentials(app.db, email, password)
-    if (!user) {
-      await recordFailure(app.db, email, request.ip, limits.windowMs)
-      throw new FieldError({ non_field_errors: [REFUSED] })
-    }
+    if (!user) throw new FieldError({ non_field_errors: [REFUSED] })
+    await app.db.deleteFrom('login_failures').where('id', '=', reserved.attempt).execute()
     return { token: await issueToken(app.db, user.id) }
   })
 
