@@ -95,6 +95,8 @@ describe('manual-interaction-form', () => {
 
   it.each([
     ['a refusal shows its messages under their fields', { timestamp: ['The date cannot be in the future.'] }, 'The date cannot be in the future.'],
+    ['a refusal of a field without a group of its own still says why', { contact: ['Choose one of your contacts.'] }, 'Choose one of your contacts.'],
+    ['a refusal without field names still says why', { detail: 'Not found.' }, 'Not found.'],
     ['no answer keeps the values and says why', new TypeError('Failed to fetch'), 'The service could not be reached.'],
   ])('%s', async (_name, answer, message) => {
     fakeService(answer)
