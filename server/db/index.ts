@@ -20,11 +20,19 @@ export async function openDatabase(path: string): Promise<Db> {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error !== undefined || failed !== undefined) {
+  try {
+    // SQLite changes its schema inside transactions, but the migrator does not ask for one there:
+    // without it, a migration stopped halfway would leave changes that its next run trips over.
+    await writeTransaction(db, async (trx) => {
+      const { error, results } = await new Migrator({ db: trx, provider: migrationProvider }).migrateToLatest()
+      const failed = results?.find((r) => r.status === 'Error')
+      if (error !== undefined || failed !== undefined) {
+        throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+      }
+    })
+  } catch (error) {
     await db.destroy()
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+    throw error
   }
   return db
 }
