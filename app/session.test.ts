@@ -151,4 +151,35 @@ describe('logout', () => {
     expect(platform().storage.get('user')).toBeUndefined()
     expect(session.state.userMenuVisibility).toBe(false)
   })
+
+  it('leaves nothing of the signed-out user for the next one on this device', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    service({ accounts: async () => [] })
+    const { store, session } = signedIn()
+    await session.postLogin()
+    await vi.waitFor(() => expect(session.state.authorizeUrls).not.toEqual({}))
+    store.commit('accounts', [account])
+    store.commit('contacts', { count: 1, results: [{ id: 7, name: 'Bob' }] })
+    store.commit('contactCount', 1)
+    store.commit('searchKeywords', 'bob')
+    store.state.contactFilters.levels.selected = [3]
+    store.commit('task', { id: 'their-task', label: 'Processing ann@example.test' })
+
+    await session.logout()
+    expect(store.state).toMatchObject({
+      accounts: [],
+      contacts: { count: 0, results: [] },
+      contactCount: null,
+      searchKeywords: '',
+      contactFilters: { levels: { selected: [] } },
+      tasks: { tasks: [] },
+    })
+    expect(platform().storage.get('tasks')).toEqual([])
+    expect(session.state.authorizeUrls).toEqual({})
+
+    // The next user without accounts is handed their own connect addresses.
+    store.commit('user', { email: 'bea@example.test', token: 'b34' })
+    await session.postLogin()
+    await vi.waitFor(() => expect(paths().filter((p) => p === 'accounts/authorize_urls')).toHaveLength(2))
+  })
 })

@@ -3,7 +3,7 @@ import type { Store } from 'vuex'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
 import type { AuthorizeUrls, User } from '../services/records'
-import type { RootState } from '../services/store'
+import { initialState, type RootState } from '../services/store'
 import { hub } from './hub'
 
 export interface SessionHooks {
@@ -70,7 +70,19 @@ export function createSession(store: Store<RootState>) {
       console.error('push sign-out failed', error)
     }
     store.commit('user', null)
+    forgetPreviousUser()
     state.userMenuVisibility = false
+  }
+
+  /**
+   * The next person to sign in on this device must see nothing of the previous one's: not their
+   * contacts, search or accounts while the new data loads, not their background tasks, and not
+   * connect addresses the service handed to them.
+   */
+  function forgetPreviousUser(): void {
+    state.authorizeUrls = {}
+    for (const task of [...store.state.tasks.tasks]) store.commit('taskRemove', task)
+    store.replaceState({ ...store.state, ...initialState() })
   }
 
   return { state, hooks, postLogin, logout, getAuthorizeUrls }
