@@ -21,16 +21,16 @@ export interface Config {
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
 
-function positiveWhole(name: string, text: string | undefined, fallback: number): number {
+function wholeNumber(name: string, text: string | undefined, fallback: number, least = 0): number {
   if (text === undefined || text === '') return fallback
   const value = Number(text)
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, not "${text}"`)
+  if (!Number.isInteger(value) || value < least) throw new Error(`${name} must be a whole number of at least ${least}, not "${text}"`)
   return value
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1'
-  const port = positiveWhole('PORT', env.PORT, 8000)
+  const port = wholeNumber('PORT', env.PORT, 8000)
   const ownAddress = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const origins = (env.RELVANE_ORIGINS ?? '')
     .split(',')
@@ -44,7 +44,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     origins: origins.length > 0 ? origins : [ownAddress],
     demoEmail: (env.RELVANE_DEMO_EMAIL || 'demo@relvane.app').toLowerCase(),
     demoPassword: env.RELVANE_DEMO_PASSWORD || 'relvane-demo',
-    loginAttempts: positiveWhole('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5),
+    // With no attempt allowed nobody could ever sign in.
+    loginAttempts: wholeNumber('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5, 1),
     loginWindowMs: LOGIN_WINDOW_MS,
     siteUrl: (env.RELVANE_SITE || ownAddress).replace(/\/+$/, ''),
     logger: env.RELVANE_LOG === 'true',

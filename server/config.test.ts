@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { loadConfig } from './config'
+
+describe('loadConfig', () => {
+  it('runs on one machine without any setting', () => {
+    expect(loadConfig({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8000,
+      origins: ['http://127.0.0.1:8000'],
+      siteUrl: 'http://127.0.0.1:8000',
+      loginAttempts: 5,
+      logger: false,
+    })
+  })
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ RELVANE_LOGIN_ATTEMPTS: '1' }, { loginAttempts: 1 }],
+    [{ RELVANE_ORIGINS: 'https://a.example/, https://b.example' }, { origins: ['https://a.example', 'https://b.example'] }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ RELVANE_LOGIN_ATTEMPTS: '0' }, /RELVANE_LOGIN_ATTEMPTS must be a whole number of at least 1/],
+    [{ RELVANE_LOGIN_ATTEMPTS: '2.5' }, /RELVANE_LOGIN_ATTEMPTS/],
+  ])('refuses %j at start', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
