@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_MULTIPART_BYTES } from './app'
 import { testApp } from './http/testApp'
 
 let app: FastifyInstance
@@ -37,6 +38,22 @@ describe('the built client', () => {
     const response = await app.inject({ url })
     expect(response.statusCode).toBe(404)
     expect(response.json()).toEqual({ detail: 'Not found.' })
+  })
+
+  it.each([
+    ['within the limit', [1024, 1024], 400],
+    ['over the limit in several files', Array<number>(3).fill(Math.ceil(MAX_MULTIPART_BYTES / 3)), 413],
+  ])('reads a multipart body %s before anyone has signed in, no further', async (_, sizes, status) => {
+    const parts = sizes.map(
+      (size, i) => `--b\r\nContent-Disposition: form-data; name="file${i}"; filename="f${i}.vcf"\r\n\r\n${'x'.repeat(size)}\r\n`,
+    )
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/token-auth',
+      headers: { 'content-type': 'multipart/form-data; boundary=b' },
+      payload: `${parts.join('')}--b--\r\n`,
+    })
+    expect(response.statusCode).toBe(status)
   })
 
   it('refuses an unreadable JSON body as a 400 with a reason', async () => {

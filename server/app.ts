@@ -3,7 +3,7 @@ import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import { routeModules } from './api'
@@ -11,12 +11,27 @@ import type { Config } from './config'
 import { openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
-import { handleError, notFound } from './http/errors'
+import { handleError, HttpError, notFound } from './http/errors'
 import { createJobRunner } from './jobs/runner'
 import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+/** What a person may upload at once (contact files); the client checks the same total. */
+const MAX_FILES_BYTES = 20 * 1024 * 1024
+/** A multipart body: the files, and room for its other fields and its framing. */
+export const MAX_MULTIPART_BYTES = MAX_FILES_BYTES + 1024 * 1024
+
+/**
+ * The multipart reader keeps every part in memory before the route runs, its sign-in check
+ * included, and no body limit applies to it: the announced length is checked first instead.
+ */
+async function checkMultipartLength(request: FastifyRequest): Promise<void> {
+  if (!(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')) return
+  const length = Number(request.headers['content-length'] ?? Number.NaN)
+  if (!Number.isFinite(length)) throw new HttpError(411, 'An upload must state its length.')
+  if (length > MAX_MULTIPART_BYTES) throw new HttpError(413, 'The upload is too large.')
+}
 
 /** What the built client needs and nothing more; inline styles come from the widget kit and toasts. */
 const contentSecurityPolicy = {
@@ -61,7 +76,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(helmet, { contentSecurityPolicy })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
-  await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: MAX_UPLOAD_BYTES } })
+  app.addHook('onRequest', checkMultipartLength)
+  await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: MAX_FILES_BYTES } })
 
   await app.register(liveRoute)
   await app.register(
