@@ -124,6 +124,25 @@ describe('add-android-account', () => {
     expect(block?.textContent).toContain('Although the name of this permission includes "send", Relvane does not actually send any SMS messages.')
   })
 
+  it('while the account is being created, Enter sends nothing more and the dialog stays busy', async () => {
+    const phone = fakePhone({ granted: ALL, grantsOnRequest: ALL })
+    let answer: (value: Response) => void = () => {}
+    const posts = vi.fn(() => new Promise<Response>((resolve) => (answer = resolve)))
+    vi.stubGlobal('fetch', posts)
+    const { store, save, type, pressEnter } = await openDialog()
+    await type('My Pixel')
+
+    await pressEnter()
+    expect(save().textContent?.trim()).toBe('Saving...')
+    await pressEnter()
+    expect(posts).toHaveBeenCalledTimes(1)
+
+    answer(new Response(JSON.stringify({ id: 3, provider: 'android', identifier: 'My Pixel', last_processed: '1970-01-01T00:00:00Z' })))
+    await flushPromises()
+    expect(store.state.androidDeviceName).toBe('My Pixel')
+    expect(phone.configured).toHaveLength(1)
+  })
+
   it.each([
     ['general messages move under the description', () => ({ non_field_errors: ['Too many devices.'] }), 'Too many devices.'],
     ['field messages stay under it', () => ({ identifier: ['Ensure this field has no more than 100 characters.'] }), 'Ensure this field has no more than 100 characters.'],
