@@ -12,12 +12,22 @@ import AppHeader from './AppHeader.vue'
 const ann: User = { id: 3, email: 'Ann@Example.test', token: 'abc' }
 
 function mountHeader(user: User | null, menuOpen = false) {
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: { render: () => null } }] })
-  return mount(BApp, {
+  const screen = { render: () => null }
+  // The application's own setting for links to the current route (see routes.ts).
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: screen },
+      { path: '/contacts/', component: screen },
+    ],
+    linkExactActiveClass: 'active',
+  })
+  const wrapper = mount(BApp, {
     slots: { default: () => h(AppHeader, { user, menuOpen }) },
     global: { plugins: [router], stubs: { transition: false } },
     attachTo: document.body,
   })
+  return Object.assign(wrapper, { router })
 }
 const header = (wrapper: ReturnType<typeof mountHeader>) => wrapper.findComponent(AppHeader)
 
@@ -74,6 +84,16 @@ describe('AppHeader', () => {
     await wrapper.get('button[aria-label="User menu"] img').trigger('error')
     expect(wrapper.get('button[aria-label="User menu"]').text()).toBe('A')
     expect(wrapper.find('button[aria-label="User menu"] img').exists()).toBe(false)
+  })
+
+  it.each([
+    ['/', true],
+    ['/contacts/', false],
+  ])('marks "Dashboard" as the current page only on the home screen (at %s: %s)', async (path, active) => {
+    const wrapper = mountHeader(ann, true)
+    await wrapper.router.push(path)
+    const dashboard = wrapper.findAll('#user-menu a').find((a) => a.text() === 'Dashboard')!
+    expect(dashboard.classes('active')).toBe(active)
   })
 
   it('leaves a closed menu alone on clicks elsewhere', () => {
