@@ -146,6 +146,7 @@ describe('add-android-account', () => {
   it.each([
     ['general messages move under the description', () => ({ non_field_errors: ['Too many devices.'] }), 'Too many devices.'],
     ['field messages stay under it', () => ({ identifier: ['Ensure this field has no more than 100 characters.'] }), 'Ensure this field has no more than 100 characters.'],
+    ['a refusal without field names still says why', () => ({ detail: 'Invalid token.' }), 'Invalid token.'],
     ['no answer leaves the dialog usable', () => new TypeError('Failed to fetch'), 'could not be reached'],
   ])('a refused creation: %s', async (_case, answer, message) => {
     fakePhone({ granted: ALL, grantsOnRequest: ALL })
