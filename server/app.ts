@@ -57,6 +57,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     logger: config.logger,
     routerOptions: { ignoreTrailingSlash: true },
     bodyLimit: MAX_UPLOAD_BYTES,
+    // Behind a proxy every request comes from its address: sign-in limits per address need the client's.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   })
   const db = await openDatabase(config.dbPath)
   const live = createLiveHub()

@@ -9,6 +9,7 @@ describe('loadConfig', () => {
       origins: ['http://127.0.0.1:8000'],
       siteUrl: 'http://127.0.0.1:8000',
       loginAttempts: 5,
+      trustedProxies: [],
       logger: false,
     })
   })
@@ -17,6 +18,7 @@ describe('loadConfig', () => {
     [{ PORT: '0' }, { port: 0 }],
     [{ RELVANE_LOGIN_ATTEMPTS: '1' }, { loginAttempts: 1 }],
     [{ RELVANE_ORIGINS: 'https://a.example/, https://b.example' }, { origins: ['https://a.example', 'https://b.example'] }],
+    [{ RELVANE_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8'] }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })

@@ -8,6 +8,8 @@ export interface Config {
   staticDir: string
   /** Origins a live-channel socket may come from. */
   origins: string[]
+  /** Addresses of the reverse proxies in front, whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[]
   demoEmail: string
   demoPassword: string
   /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
@@ -28,20 +30,25 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, l
   return value
 }
 
+function list(text: string | undefined): string[] {
+  return (text ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = env.HOST || '127.0.0.1'
   const port = wholeNumber('PORT', env.PORT, 8000)
   const ownAddress = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-  const origins = (env.RELVANE_ORIGINS ?? '')
-    .split(',')
-    .map((origin) => origin.trim().replace(/\/+$/, ''))
-    .filter((origin) => origin !== '')
+  const origins = list(env.RELVANE_ORIGINS).map((origin) => origin.replace(/\/+$/, ''))
   return {
     host,
     port,
     dbPath: env.RELVANE_DB || 'data/relvane.sqlite3',
     staticDir: env.RELVANE_STATIC || 'dist',
     origins: origins.length > 0 ? origins : [ownAddress],
+    trustedProxies: list(env.RELVANE_TRUSTED_PROXIES),
     demoEmail: (env.RELVANE_DEMO_EMAIL || 'demo@relvane.app').toLowerCase(),
     demoPassword: env.RELVANE_DEMO_PASSWORD || 'relvane-demo',
     // With no attempt allowed nobody could ever sign in.

@@ -96,6 +96,29 @@ describe('token-auth', () => {
   })
 })
 
+describe('sign-in limits per address behind a proxy', () => {
+  it.each([
+    ['counts each client of a trusted proxy apart', '127.0.0.1', [429, 200]],
+    ['believes no forwarded address from anyone else', '', [429, 429]],
+  ])('%s', async (_, proxies, statuses) => {
+    const proxied = await testApp({ RELVANE_LOGIN_ATTEMPTS: '3', RELVANE_TRUSTED_PROXIES: proxies })
+    const someone = await testUser(proxied)
+    const send = (forwardedFor: string, username: string, password: string) =>
+      proxied.inject({
+        method: 'POST',
+        url: '/api/token-auth',
+        remoteAddress: '127.0.0.1',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        payload: new URLSearchParams({ username, password }).toString(),
+      })
+    // One client guesses at many accounts until its address is held back.
+    for (let i = 0; i < 12; i += 1) await send('203.0.113.7', `someone${i}@example.test`, 'guess-guess')
+    const [guesser, other] = [await send('203.0.113.7', someone.email, someone.password), await send('198.51.100.9', someone.email, someone.password)]
+    expect([guesser.statusCode, other.statusCode]).toEqual(statuses)
+    await proxied.close()
+  })
+})
+
 describe('the token header', () => {
   it.each([
     ['missing', undefined, 'Authentication credentials were not provided.'],
