@@ -154,6 +154,19 @@ describe('taskClean action', () => {
     expect(byId.unreachable?._updated).toBe(young)
     expect(console.error).toHaveBeenCalledOnce()
   })
+
+  it('leaves a task closed while the service answered about it closed', async () => {
+    const store = tasksStore()
+    store.commit('task', { id: 'a', step: 1, steps: 3 })
+    let answer: (response: Response) => void = () => {}
+    vi.stubGlobal('fetch', vi.fn(() => new Promise<Response>((resolve) => (answer = resolve))))
+    const cleaning = store.dispatch('taskClean')
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledOnce())
+    store.commit('taskRemove', { id: 'a' })
+    answer(new Response(JSON.stringify(['PROGRESS', null])))
+    await cleaning
+    expect(store.state.tasks.tasks).toEqual([])
+  })
 })
 
 const task = (fields: Partial<Task>): Task => ({ id: 't', ...fields })

@@ -46,9 +46,12 @@ export const taskMutations = {
 
 export async function taskClean<R>({ commit, state }: ActionContext<TasksState, R>): Promise<void> {
   commit('taskClean')
-  for (const task of [...state.tasks]) {
+  for (const asked of [...state.tasks]) {
     try {
-      const answer = await api<unknown>('accounts/task', { id: task.id }, 'POST')
+      const answer = await api<unknown>('accounts/task', { id: asked.id }, 'POST')
+      // A task closed while the service answered stays closed.
+      const task = state.tasks.find((t) => t.id === asked.id)
+      if (!task) continue
       const taskState: TaskState | undefined = Array.isArray(answer) ? (answer[0] as TaskState) : undefined
       if (taskState === 'REVOKED') commit('taskRemove', task)
       else if (taskState === 'FAILURE') commit('task', { ...task, error: 'Task failed, please try again later' })
