@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactions_manual'
+import { writeTransaction } from '../db'
 import { testApp } from '../http/testApp'
 import { asNewUser, type SignedIn } from './asUser'
 
@@ -90,5 +91,30 @@ describe('manual interactions', () => {
     expect((await user.call('DELETE', `/api/interactions/${automatic.id}/manual_interaction/`)).status).toBe(404)
     expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/?contact=${ann}`)).status).toBe(204)
     expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`)).status).toBe(404)
+  })
+})
+
+describe('an edit racing a delete', () => {
+  it('answers the edit or 404, never a server error, when the interaction goes while the edit is under way', async () => {
+    const { body: created } = await save('new', { interaction_type: 'rlv_manual_email', timestamp: '2024-06-01', contact: ann })
+    // Holding the one database connection queues each request's next query behind the other's.
+    let release = () => {}
+    const held = writeTransaction(app.db, () => new Promise<void>((resolve) => (release = resolve)))
+    const turns = async () => {
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve))
+    }
+    const edited = save(created.id, { interaction_type: 'rlv_manual_other', timestamp: '2024-06-03', contact: ann })
+    await turns()
+    const deleted = user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`)
+    await turns()
+    release()
+    await held
+    expect((await deleted).status).toBe(204)
+    const outcome = await edited
+    // Either the edit was written before the delete, or it found nothing left to edit.
+    expect(outcome.status === 200 ? outcome.body.interaction_type : outcome.body).toEqual(
+      outcome.status === 200 ? 'rlv_manual_other' : { detail: 'Not found.' },
+    )
+    expect(await app.db.selectFrom('interactions').select('id').where('id', '=', created.id).execute()).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { nowText, type Db } from '../db'
+import { nowText, writeTransaction, type Db } from '../db'
 import { localDay } from '../domain/opportunities'
 import { MANUAL_INTERACTION_TYPES, userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
@@ -66,34 +66,37 @@ const interactionsManual: FastifyPluginAsync = async (app) => {
     const key = keyOf(request.params)
     const existing = key === 'new' ? null : await ownManual(app.db, userId, key)
     const body = parseBody(interactionBody, request.body)
-    const contact = await app.db
-      .selectFrom('contacts')
-      .select('id')
-      .where('id', '=', body.contact)
-      .where('user_id', '=', userId)
-      .where('merged_into_id', 'is', null)
-      .executeTakeFirst()
-    if (!contact) throw refuse('contact', UNKNOWN_CONTACT)
-    const values = {
-      contact_id: contact.id,
-      interaction_type: body.interaction_type,
-      timestamp: await momentOf(app.db, userId, body.timestamp),
-      subject: body.subject,
-    }
-    const saved =
-      existing === null
-        ? await app.db
-            .insertInto('interactions')
-            .values({ ...values, user_id: userId, created: nowText() })
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        : await app.db
-            .updateTable('interactions')
-            .set(values)
-            .where('id', '=', existing)
-            .where('user_id', '=', userId)
-            .returningAll()
-            .executeTakeFirstOrThrow()
+    // One transaction, so that the contact and the interaction are still there when it is written.
+    const saved = await writeTransaction(app.db, async (trx) => {
+      const contact = await trx
+        .selectFrom('contacts')
+        .select('id')
+        .where('id', '=', body.contact)
+        .where('user_id', '=', userId)
+        .where('merged_into_id', 'is', null)
+        .executeTakeFirst()
+      if (!contact) throw refuse('contact', UNKNOWN_CONTACT)
+      const values = {
+        contact_id: contact.id,
+        interaction_type: body.interaction_type,
+        timestamp: await momentOf(trx, userId, body.timestamp),
+        subject: body.subject,
+      }
+      if (existing === null) {
+        return trx.insertInto('interactions').values({ ...values, user_id: userId, created: nowText() }).returningAll().executeTakeFirstOrThrow()
+      }
+      const updated = await trx
+        .updateTable('interactions')
+        .set(values)
+        .where('id', '=', existing)
+        .where('user_id', '=', userId)
+        .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
+        .returningAll()
+        .executeTakeFirst()
+      // Deleted since it was looked up.
+      if (!updated) throw notFound()
+      return updated
+    })
     return {
       id: saved.id,
       interaction_type: saved.interaction_type,
