@@ -65,6 +65,17 @@ test('on a phone the sidebar slides in over the dimmed page and out again', asyn
   expect(await reachedAt(page, 360, 400)).not.toContain('mobile-menu-backdrop')
 })
 
+test('on a phone the sidebar stays out until asked for, also when the start-up stopped early', async ({ page, demoUser }) => {
+  await page.setViewportSize(PHONE)
+  // Without an answer to the profile the start-up ends before it marks the sidebar as hidden.
+  await page.route('**/api/accounts/me', (route) => route.abort())
+  await openSignedIn(page, demoUser)
+  await expect(page.getByRole('region', { name: "Today's Reminders" })).toBeVisible()
+  await expect.poll(async () => (await layout(page)).sidebarShown).toBe(false)
+  await page.getByRole('button', { name: 'Open menu' }).click()
+  await expect.poll(async () => (await layout(page)).sidebarShown).toBe(true)
+})
+
 for (const [width, narrow] of [[767, true], [768, false]] as const) {
   test(`at ${width} pixels the screen is ${narrow ? 'narrow' : 'wide'}`, async ({ page, demoUser }) => {
     await page.setViewportSize({ width, height: 700 })
