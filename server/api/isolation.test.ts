@@ -1,0 +1,83 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDemo } from '../domain/demo'
+import { MANUAL_INTERACTION_TYPES } from '../domain/today'
+import { testApp } from '../http/testApp'
+import { asNewUser, type SignedIn } from './asUser'
+
+/**
+ * One user handed every kind of id of another's records, in addresses, queries and bodies: the
+ * answer is "not found", an empty list or a refusal, and the other's records stay as they were.
+ */
+
+let app: FastifyInstance
+let owner: SignedIn
+let intruder: SignedIn
+/** The owner's records, by kind. */
+const theirs = { contact: 0, category: 0, manual: 0, task: '', device: 'Owner phone' }
+let ownerRecords = ''
+
+/** Every row of the owner that a request could change. */
+async function ownerSnapshot(): Promise<string> {
+  const tables = ['contacts', 'interactions', 'reminders', 'next_steps', 'opportunities', 'snoozes', 'ignores', 'accounts'] as const
+  const rows = await Promise.all(tables.map((table) => app.db.selectFrom(table).selectAll().where('user_id', '=', owner.id).orderBy('id').execute()))
+  return JSON.stringify(rows)
+}
+
+beforeAll(async () => {
+  app = await testApp()
+  ;[owner, intruder] = [await asNewUser(app), await asNewUser(app)]
+  await seedDemo(app.db, owner.id)
+  await owner.call('POST', '/api/accounts', `provider=android&identifier=${encodeURIComponent(theirs.device)}`, true)
+  await owner.call('GET', '/api/accounts/today')
+  await intruder.call('GET', '/api/accounts/today')
+  await app.jobs.idle()
+  const today = await owner.call('GET', '/api/accounts/today')
+  theirs.contact = today.body.contacts[0].contact.id
+  theirs.category = (await owner.call('GET', '/api/contact_categories')).body[0].id
+  const manual = await app.db
+    .selectFrom('interactions')
+    .select('id')
+    .where('user_id', '=', owner.id)
+    .where('contact_id', '=', theirs.contact)
+    .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
+    .executeTakeFirst()
+  theirs.manual =
+    manual?.id ??
+    (await owner.call('POST', '/api/interactions/new/manual_interaction', `interaction_type=rlv_manual_other&timestamp=2020-01-02&contact=${theirs.contact}`, true)).body.id
+  theirs.task = (await owner.call('POST', '/api/accounts/demo_task', 'steps=1&step_ms=0', true)).body.id
+  await app.jobs.idle()
+  ownerRecords = await ownerSnapshot()
+})
+afterAll(() => app.close())
+
+describe("another user's ids", () => {
+  it.each([
+    ['a contact', 'GET', () => `/api/contacts/${theirs.contact}`, undefined, 404, { detail: 'Not found.' }],
+    ['a manual interaction to edit', 'POST', () => `/api/interactions/${theirs.manual}/manual_interaction`, () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 404, { detail: 'Not found.' }],
+    ['a manual interaction to delete', 'DELETE', () => `/api/interactions/${theirs.manual}/manual_interaction`, undefined, 404, { detail: 'Not found.' }],
+    ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)] }],
+    ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)] }],
+    ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)] }],
+    ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null]],
+    ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)] }],
+  ] as const)('%s: %s', async (_, method, url, body, status, answer) => {
+    const response = await intruder.call(method, url(), body?.(), body !== undefined)
+    expect([response.status, response.body]).toEqual([status, answer])
+  })
+
+  it.each([
+    ['contacts of a category', () => `/api/contacts?contact_categories=${theirs.category}`],
+    ['reminders of a contact', () => `/api/reminders?contact=${theirs.contact}`],
+    ['next steps of a contact', () => `/api/next_steps?contact=${theirs.contact}`],
+  ])('%s: an empty list', async (_, url) => {
+    const response = await intruder.call('GET', url())
+    expect([response.status, response.body.count, response.body.results]).toEqual([200, 0, []])
+  })
+
+  it('leave every record of the owner as it was', async () => {
+    expect(await ownerSnapshot()).toBe(ownerRecords)
+    const { body } = await owner.call('GET', `/api/contacts/${theirs.contact}`)
+    expect(body.id).toBe(theirs.contact)
+  })
+})
