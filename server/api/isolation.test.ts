@@ -14,7 +14,7 @@ let app: FastifyInstance
 let owner: SignedIn
 let intruder: SignedIn
 /** The owner's records, by kind. */
-const theirs = { contact: 0, category: 0, manual: 0, task: '', device: 'Owner phone' }
+const theirs: { contact: number; category: number; manual: number; task: string; device: string } = { contact: 0, category: 0, manual: 0, task: '', device: 'Owner phone' }
 let ownerRecords = ''
 
 /** Every row of the owner that a request could change. */
@@ -51,17 +51,22 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+type Attempt = [name: string, method: Method, url: () => string, body: (() => string) | undefined, status: number, answer: unknown]
+
+const ATTEMPTS: Attempt[] = [
+  ['a contact', 'GET', () => `/api/contacts/${theirs.contact}`, undefined, 404, { detail: 'Not found.' }],
+  ['a manual interaction to edit', 'POST', () => `/api/interactions/${theirs.manual}/manual_interaction`, () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 404, { detail: 'Not found.' }],
+  ['a manual interaction to delete', 'DELETE', () => `/api/interactions/${theirs.manual}/manual_interaction`, undefined, 404, { detail: 'Not found.' }],
+  ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)] }],
+  ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)] }],
+  ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)] }],
+  ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null]],
+  ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)] }],
+]
+
 describe("another user's ids", () => {
-  it.each([
-    ['a contact', 'GET', () => `/api/contacts/${theirs.contact}`, undefined, 404, { detail: 'Not found.' }],
-    ['a manual interaction to edit', 'POST', () => `/api/interactions/${theirs.manual}/manual_interaction`, () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 404, { detail: 'Not found.' }],
-    ['a manual interaction to delete', 'DELETE', () => `/api/interactions/${theirs.manual}/manual_interaction`, undefined, 404, { detail: 'Not found.' }],
-    ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)] }],
-    ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)] }],
-    ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)] }],
-    ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null]],
-    ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)] }],
-  ] as const)('%s: %s', async (_, method, url, body, status, answer) => {
+  it.each(ATTEMPTS)('%s: %s', async (_, method, url, body, status, answer) => {
     const response = await intruder.call(method, url(), body?.(), body !== undefined)
     expect([response.status, response.body]).toEqual([status, answer])
   })
