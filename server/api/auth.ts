@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { nowText, writeTransaction, type Db } from '../db'
-import { checkCredentials, issueToken, normaliseEmail, revokeToken } from '../db/users'
+import { checkCredentials, hashKey, issueToken, normaliseEmail, revokeToken } from '../db/users'
 import { presentedToken } from '../http/auth'
 import { FieldError, HttpError, parseBody } from '../http/errors'
 
@@ -79,7 +79,10 @@ const auth: FastifyPluginAsync = async (app) => {
 
   app.delete('/token-auth', { preHandler: app.authenticate }, async (request, reply) => {
     const key = presentedToken(request)
-    if (key !== undefined) await revokeToken(app.db, key)
+    if (key !== undefined) {
+      await revokeToken(app.db, key)
+      app.live.revoke(request.user.id, hashKey(key))
+    }
     return reply.status(204).send()
   })
 }

@@ -1,6 +1,10 @@
-/** What the service needs of an open live socket: a way to hand it one text frame. */
+/** What the service needs of an open live socket: a way to hand it one text frame, or to end it. */
 export interface LiveSocket {
   send(frame: string): void
+  /** SHA-256 of the token the socket signed in with. */
+  readonly tokenHash: string
+  /** Ends the socket: its token is no longer valid. */
+  revoke(): void
 }
 
 /** The live channel's sockets by user, so a message only ever reaches its owner. */
@@ -9,6 +13,8 @@ export interface LiveHub {
   remove(userId: number, socket: LiveSocket): void
   /** Sends `[name, data]` to every open socket of the user; nobody else sees it. */
   send(userId: number, name: string, data: unknown): void
+  /** Ends the user's sockets that signed in with this token, once it is revoked (signed out). */
+  revoke(userId: number, tokenHash: string): void
 }
 
 export function createLiveHub(): LiveHub {
@@ -27,6 +33,9 @@ export function createLiveHub(): LiveHub {
     send(userId, name, data) {
       const frame = JSON.stringify([name, data])
       for (const socket of sockets.get(userId) ?? []) socket.send(frame)
+    },
+    revoke(userId, tokenHash) {
+      for (const socket of [...(sockets.get(userId) ?? [])]) if (socket.tokenHash === tokenHash) socket.revoke()
     },
   }
 }

@@ -145,6 +145,22 @@ describe('/ws', () => {
     expect(await bob.next()).toEqual(['echo', 'after'])
     for (const client of [alice, aliceAgain, bob]) client.socket.close()
   })
+
+  it('closes with 4401 the sockets of a token that signs out, and only those', async () => {
+    const key = await issueToken(app.db, users.alice.id)
+    const leaving = await open()
+    leaving.send(['auth', { token: key }])
+    leaving.send(['echo', 'in'])
+    expect(await leaving.next()).toEqual(['echo', 'in'])
+    const staying = await signedIn('alice')
+
+    const signedOut = await app.inject({ method: 'DELETE', url: '/api/token-auth', headers: { authorization: `Token ${key}` } })
+    expect(signedOut.statusCode).toBe(204)
+    expect(await leaving.closed).toBe(4401)
+    app.live.send(users.alice.id, 'today', {})
+    expect(await staying.next()).toEqual(['today', {}])
+    staying.socket.close()
+  })
 })
 
 describe('tasks', () => {

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
-import { userOfToken } from '../db/users'
+import { hashKey, userOfToken } from '../db/users'
 import type { LiveSocket } from './hub'
 
 /** A socket belongs to nobody until its auth frame; one that never sends it is let go. */
@@ -49,19 +49,18 @@ const liveRoute: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/ws', { websocket: true, preValidation: checkOrigin }, (socket: WebSocket, request) => {
-    let userId: number | undefined
+    /** Set once the socket has signed in. */
+    let signedIn: { userId: number; peer: LiveSocket } | undefined
     /** Frames that follow the auth frame while its token is being checked, handled after it. */
     let early: Frame[] | undefined
-    const peer: LiveSocket = {
-      send(frame) {
-        if (socket.readyState === socket.OPEN) socket.send(frame)
-      },
+    const send = (frame: string) => {
+      if (socket.readyState === socket.OPEN) socket.send(frame)
     }
     const authTimer = setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'Authentication timed out'), AUTH_TIMEOUT_MS)
 
     function handle([name, data]: Frame): void {
       // Heartbeats only keep the connection alive: silence is the answer.
-      if (name === 'echo') peer.send(JSON.stringify(['echo', data]))
+      if (name === 'echo') send(JSON.stringify(['echo', data]))
     }
 
     async function authenticate(data: unknown): Promise<void> {
@@ -70,11 +69,12 @@ const liveRoute: FastifyPluginAsync = async (app) => {
       const user = token ? await userOfToken(app.db, token) : undefined
       if (socket.readyState !== socket.OPEN) return
       clearTimeout(authTimer)
-      if (!user) {
+      if (!token || !user) {
         socket.close(CLOSE_BAD_TOKEN, 'Invalid token')
         return
       }
-      userId = user.id
+      const peer: LiveSocket = { send, tokenHash: hashKey(token), revoke: () => socket.close(CLOSE_BAD_TOKEN, 'Token revoked') }
+      signedIn = { userId: user.id, peer }
       app.live.add(user.id, peer)
       for (const frame of early) handle(frame)
       early = undefined
@@ -83,7 +83,7 @@ const liveRoute: FastifyPluginAsync = async (app) => {
     socket.on('message', (raw, isBinary) => {
       const frame = parseFrame(raw, isBinary)
       if (!frame) return
-      if (userId !== undefined) handle(frame)
+      if (signedIn) handle(frame)
       else if (early) {
         if (early.length < MAX_EARLY_FRAMES) early.push(frame)
       } else if (frame[0] === 'auth') {
@@ -96,7 +96,7 @@ const liveRoute: FastifyPluginAsync = async (app) => {
 
     socket.on('close', () => {
       clearTimeout(authTimer)
-      if (userId !== undefined) app.live.remove(userId, peer)
+      if (signedIn) app.live.remove(signedIn.userId, signedIn.peer)
     })
   })
 }
