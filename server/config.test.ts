@@ -24,6 +24,22 @@ describe('loadConfig', () => {
   })
 
   it.each([
+    [{}, 'relvane-demo'],
+    [{ HOST: 'localhost' }, 'relvane-demo'],
+    [{ HOST: '::1' }, 'relvane-demo'],
+    [{ HOST: '0.0.0.0', RELVANE_DEMO_PASSWORD: 'chosen one' }, 'chosen one'],
+  ])('keeps the well-known demo password to this machine: %j', (env, password) => {
+    expect(loadConfig(env).demoPassword).toBe(password)
+  })
+
+  it.each(['0.0.0.0', '::', '192.168.1.20'])('gives the demo account a password of its own on %s', (host) => {
+    const [first, second] = [loadConfig({ HOST: host }).demoPassword, loadConfig({ HOST: host }).demoPassword]
+    expect(first).not.toBe('relvane-demo')
+    expect(first).toHaveLength(16)
+    expect(second).not.toBe(first)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
     [{ RELVANE_LOGIN_ATTEMPTS: '0' }, /RELVANE_LOGIN_ATTEMPTS must be a whole number of at least 1/],

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+
 /** The service's settings, read once from the environment. */
 export interface Config {
   host: string
@@ -30,6 +32,17 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, l
   return value
 }
 
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
+
+/**
+ * The demo account's password. The well-known one is for a try-out on this machine; a service
+ * that others can reach gets a password of its own, printed at start like the known one.
+ */
+function demoPassword(given: string | undefined, host: string): string {
+  if (given) return given
+  return LOOPBACK.test(host) ? 'relvane-demo' : randomBytes(12).toString('base64url')
+}
+
 function list(text: string | undefined): string[] {
   return (text ?? '')
     .split(',')
@@ -50,7 +63,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     origins: origins.length > 0 ? origins : [ownAddress],
     trustedProxies: list(env.RELVANE_TRUSTED_PROXIES),
     demoEmail: (env.RELVANE_DEMO_EMAIL || 'demo@relvane.app').toLowerCase(),
-    demoPassword: env.RELVANE_DEMO_PASSWORD || 'relvane-demo',
+    demoPassword: demoPassword(env.RELVANE_DEMO_PASSWORD, host),
     // With no attempt allowed nobody could ever sign in.
     loginAttempts: wholeNumber('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5, 1),
     loginWindowMs: LOGIN_WINDOW_MS,
