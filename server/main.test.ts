@@ -8,9 +8,9 @@ import { checkCredentials } from './db/users'
 
 const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-cli-')), 'cli.sqlite3')
 
-function relvane(args: string[], input = '') {
+function relvane(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-    env: { ...process.env, RELVANE_DB: dbPath },
+    env: { ...process.env, RELVANE_DB: dbPath, ...env },
     input,
     encoding: 'utf8',
   })
@@ -29,9 +29,10 @@ describe('the command line', { timeout: 30_000 }, () => {
     ['seed-demo a second time', ['seed-demo', 'ann@example.test'], '', 1, 'already has contacts'],
     ['seed-demo for nobody', ['seed-demo', 'nobody@example.test'], '', 1, 'No user with the e-mail'],
     ['seed-demo without an e-mail', ['seed-demo'], '', 0, 'Demo user ready: demo@relvane.app / relvane-demo'],
+    ['seed-demo without an e-mail, for a demo user already there', ['seed-demo'], '', 0, 'Demo user ready: demo@relvane.app (already there, with its password)', { RELVANE_DEMO_PASSWORD: 'not its password' }],
     ['an unknown command', ['frobnicate'], '', 1, 'Unknown command "frobnicate"'],
-  ])('%s', (_, args, input, status, text) => {
-    const result = relvane(args, input)
+  ] as [string, string[], string, number, string, NodeJS.ProcessEnv?][])('%s', (_, args, input, status, text, env) => {
+    const result = relvane(args, input, env)
     expect(result.out).toContain(text)
     expect(result.status).toBe(status)
   })

@@ -62,13 +62,12 @@ async function addUser(db: Db, email: string, password: string, fullName = ''): 
   return createUser(db, email, password, fullName)
 }
 
-/** The demo user, created with its data when missing; its id. */
-async function demoUser(db: Db, config: Config): Promise<number> {
-  const existing = await findUserByEmail(db, config.demoEmail)
-  if (existing) return existing.id
+/** Creates the demo user with its data when missing; whether it did. */
+async function demoUser(db: Db, config: Config): Promise<boolean> {
+  if (await findUserByEmail(db, config.demoEmail)) return false
   const userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
   await seedDemo(db, userId)
-  return userId
+  return true
 }
 
 async function serve(): Promise<void> {
@@ -100,8 +99,9 @@ async function seedDemoCommand([email]: string[]): Promise<void> {
   const config = loadConfig()
   await withDatabase(config, async (db) => {
     if (email === undefined) {
-      await demoUser(db, config)
-      console.log(`Demo user ready: ${config.demoEmail} / ${config.demoPassword}`)
+      // The password is only known here when it was just set: an existing user keeps theirs.
+      if (await demoUser(db, config)) console.log(`Demo user ready: ${config.demoEmail} / ${config.demoPassword}`)
+      else console.log(`Demo user ready: ${config.demoEmail} (already there, with its password)`)
       return
     }
     const user = await findUserByEmail(db, email)
