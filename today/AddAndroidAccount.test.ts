@@ -51,6 +51,9 @@ function fakeService(answer: () => unknown) {
   return sent
 }
 
+/** Unmounted before the page is emptied, so no late update patches nodes that are gone. */
+const mounted: { unmount(): void }[] = []
+
 async function openDialog() {
   const store = createAppStore()
   const wrapper = mount(BApp, {
@@ -58,6 +61,7 @@ async function openDialog() {
     global: { plugins: [[store, key], modals], stubs: { transition: false } },
     attachTo: document.body,
   })
+  mounted.push(wrapper)
   await wrapper.find('a').trigger('click')
   await flushPromises()
   const dialog = () => document.querySelector<HTMLElement>('#addAndroidAccountModal')
@@ -86,6 +90,7 @@ describe('add-android-account', () => {
   })
   afterEach(() => {
     vi.unstubAllGlobals()
+    for (const wrapper of mounted.splice(0)) wrapper.unmount()
     document.body.innerHTML = ''
   })
 
