@@ -10,13 +10,19 @@ import { toast } from './toast'
 // Chromium; here it only has to be called on every text toast.
 vi.mock('./sanitize', () => ({ sanitizeHtml: vi.fn((html: string) => html) }))
 
+/** The toaster of the running test; unmounted after it, so none of its timers outlives the page. */
+let toaster: { unmount(): void } | null = null
+
 async function shown() {
-  mount(Toaster, { attachTo: document.body })
+  toaster = mount(Toaster, { attachTo: document.body })
   await nextTick()
 }
 
-afterEach(() => {
+afterEach(async () => {
   sonner.dismiss()
+  await flushPromises()
+  toaster?.unmount()
+  toaster = null
   document.body.innerHTML = ''
 })
 
