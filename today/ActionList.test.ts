@@ -9,6 +9,7 @@ import { createBrowserPlatform } from '../platform/browser'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import type { Opportunity } from '../services/records'
+import { contactRecord } from '../services/records.fixture'
 import { createAppStore, key } from '../services/store'
 import ActionList from './ActionList.vue'
 
@@ -21,18 +22,7 @@ const analyticsMock = vi.mocked(analyticsNewTask)
 
 function opportunity(id: number, fields: Partial<Opportunity> = {}): Opportunity {
   return {
-    contact: {
-      id,
-      name: `Person ${id}`,
-      level: 3,
-      contact_categories: [],
-      contact_mediums: [],
-      image_url: '',
-      birthday_display: '',
-      contact_notes: [],
-      reminders: [],
-      reach_out_reminder_frequency: 'auto',
-    },
+    contact: contactRecord({ id, name: `Person ${id}` }),
     action: '',
     latest_interaction: '2024-01-01T10:00:00Z',
     interval: null,

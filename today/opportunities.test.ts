@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact, Opportunity } from '../services/records'
+import { contactRecord } from '../services/records.fixture'
 import { opportunityNotifications, reachOutLine } from './opportunities'
 
-const contact = (frequency: string): Contact => ({
-  id: 4,
-  name: 'Ann Lee',
-  level: 3,
-  contact_categories: [],
-  contact_mediums: [],
-  image_url: '',
-  birthday_display: '',
-  contact_notes: [],
-  reminders: [],
-  reach_out_reminder_frequency: frequency,
-})
+const contact = (frequency: string): Contact => contactRecord({ id: 4, name: 'Ann Lee', reach_out_reminder_frequency: frequency })
 
 describe('reachOutLine', () => {
   it.each([

@@ -3,6 +3,7 @@ import { setPlatform } from '../../platform'
 import { createBrowserPlatform } from '../../platform/browser'
 import { api, type ApiData } from '../api'
 import type { Category, Contact, Level, PagedList } from '../records'
+import { contactRecord } from '../records.fixture'
 import { createContactFilters } from './filters'
 import { createAppStore, initialState, mutations } from './index'
 
@@ -15,18 +16,7 @@ function answerWith(answer: (path: string, data?: ApiData) => unknown) {
   apiMock.mockImplementation(async (path, data) => answer(path, data))
 }
 
-const contact = (id: number): Contact => ({
-  id,
-  name: `Contact ${id}`,
-  level: 3,
-  contact_categories: [],
-  contact_mediums: [],
-  image_url: '',
-  birthday_display: '',
-  contact_notes: [],
-  reminders: [],
-  reach_out_reminder_frequency: 'auto',
-})
+const contact = (id: number): Contact => contactRecord({ id, name: `Contact ${id}` })
 const page = (ids: number[]): PagedList<Contact> => ({ count: ids.length, results: ids.map(contact) })
 
 const levels: Level[] = [1, 2, 3, 4, 5].map((id) => ({ id, value: id - 1, label: `L${id - 1}`, heading: `Level ${id - 1}`, total_contacts: 0 }))

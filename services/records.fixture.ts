@@ -1,0 +1,18 @@
+import type { Contact } from './records'
+
+/** A contact record as the service sends it, for tests: nothing attached unless given. */
+export function contactRecord(fields: Partial<Contact> = {}): Contact {
+  return {
+    id: 1,
+    name: 'Ann Lee',
+    level: 3,
+    contact_categories: [],
+    contact_mediums: [],
+    image_url: '',
+    birthday_display: '',
+    contact_notes: [],
+    reminders: [],
+    reach_out_reminder_frequency: 'auto',
+    ...fields,
+  }
+}
