@@ -48,6 +48,7 @@ export function processAnalyticsQueue(): void {
   facility.track(String(event), props, processAnalyticsQueue)
 }
 
+/** Tells the facility who is signed in; nothing while nobody is. */
 export function analyticsIdentify(): void {
   const user = users?.state.user
   if (!facility || user?.id === undefined || user.id === null) return
@@ -57,7 +58,7 @@ export function analyticsIdentify(): void {
 }
 
 export function analyticsLoadedCallback(): void {
-  if (users?.state.user?.id !== undefined && users.state.user.id !== null) analyticsIdentify()
+  analyticsIdentify()
   analytics.analyticsLoaded = true
   processAnalyticsQueue()
 }
@@ -95,8 +96,8 @@ export async function initAnalytics(store: UserSource, load: AnalyticsLoader): P
   users = store
   store.watch(
     (state) => state.user,
-    (user) => {
-      if (analytics.analyticsLoaded && user?.id !== undefined && user.id !== null) analyticsIdentify()
+    () => {
+      if (analytics.analyticsLoaded) analyticsIdentify()
     },
   )
   let readyEarly = false
