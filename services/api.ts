@@ -119,11 +119,13 @@ export class TimeoutError extends Error {
   }
 }
 
+export const UNREACHABLE_MESSAGE = 'The service could not be reached. Please check your connection and try again.'
+
 /** The request never reached the service (offline, refused connection, blocked address). */
 export class UnreachableError extends Error {
   override name = 'UnreachableError'
   constructor(options?: ErrorOptions) {
-    super('The service could not be reached. Please check your connection and try again.', options)
+    super(UNREACHABLE_MESSAGE, options)
   }
 }
 
