@@ -3,7 +3,6 @@ import { z } from 'zod'
 import {
   contactPageIds,
   contactRecords,
-  countContacts,
   filteredContacts,
   type ContactFilters,
 } from '../db/contacts'
@@ -67,7 +66,7 @@ const contacts: FastifyPluginAsync = async (app) => {
     return paged(
       request,
       page,
-      () => countContacts(matching),
+      matching,
       async (limit, offset) =>
         contactRecords(app.db, request.user.id, await contactPageIds(matching, limit, offset)),
     )

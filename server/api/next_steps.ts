@@ -21,7 +21,7 @@ const nextSteps: FastifyPluginAsync = async (app) => {
     return paged(
       request,
       pageOf(request.query),
-      async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      query,
       async (limit, offset) => {
         const rows = await query
           .select(['id', 'contact_id', 'details', 'date', 'completed'])

@@ -29,7 +29,7 @@ const reminders: FastifyPluginAsync = async (app) => {
     return paged(
       request,
       pageOf(request.query),
-      async () => Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      query,
       async (limit, offset) => {
         const rows = await query
           .select(['id', 'date', 'details', 'contact_id'])

@@ -35,15 +35,10 @@ const siteContent: FastifyPluginAsync = async (app) => {
   // Site text is public, like the site pages it belongs to.
   app.get('/tinycontent', async (request) => {
     const { search } = parseBody(searchQuery, request.query)
-    const matching = () => {
-      const query = app.db.selectFrom('site_contents')
-      return search ? query.where(sql<boolean>`lower(name) like ${likePattern(search)} escape '\\'`) : query
-    }
-    return paged(
-      request,
-      pageOf(request.query),
-      async () => Number((await matching().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
-      (limit, offset) => matching().select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
+    const all = app.db.selectFrom('site_contents')
+    const matching = search ? all.where(sql<boolean>`lower(name) like ${likePattern(search)} escape '\\'`) : all
+    return paged(request, pageOf(request.query), matching, (limit, offset) =>
+      matching.select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
     )
   })
 

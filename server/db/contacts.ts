@@ -244,8 +244,3 @@ export async function contactPageIds(query: ContactQuery, limit: number, offset:
     .execute()
   return rows.map((r) => r.id)
 }
-
-export async function countContacts(query: ContactQuery): Promise<number> {
-  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  return Number(row.n)
-}

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify'
+import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
+import type { Database } from '../db'
 import { HttpError } from './errors'
 
 export interface PagedList<T> {
@@ -40,16 +42,17 @@ function pageUrl(request: FastifyRequest, page: number): string {
 }
 
 /**
- * One page of a list: counts, fetches the page's rows and builds the envelope. A page past the
- * last is a 404, except the first page of an empty list.
+ * One page of a list: counts the rows `matching` selects, fetches the page's rows and builds the
+ * envelope. A page past the last is a 404, except the first page of an empty list.
  */
-export async function paged<T>(
+export async function paged<TB extends keyof Database, T>(
   request: FastifyRequest,
   { page, pageSize }: PageRequest,
-  count: () => Promise<number>,
+  matching: SelectQueryBuilder<Database, TB, object>,
   rows: (limit: number, offset: number) => Promise<T[]>,
 ): Promise<PagedList<T>> {
-  const total = await count()
+  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const total = Number(counted.n)
   const pages = Math.max(1, Math.ceil(total / pageSize))
   if (page > pages) throw new HttpError(404, 'Invalid page.')
   return {
