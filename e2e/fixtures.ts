@@ -7,13 +7,19 @@ export interface DemoUser {
   password: string
 }
 
-/** A fresh user with the demo data, so tests never see each other's changes. */
-export function createDemoUser(): DemoUser {
+/** A fresh user who has connected nothing yet. */
+export function createUser(): DemoUser {
   const email = `e2e-${randomBytes(6).toString('hex')}@example.test`
   const password = `pw-${randomBytes(9).toString('hex')}`
   relvaneCli(['create-user', email], `${password}\n`)
-  relvaneCli(['seed-demo', email])
   return { email, password }
+}
+
+/** A fresh user with the demo data, so tests never see each other's changes. */
+export function createDemoUser(): DemoUser {
+  const user = createUser()
+  relvaneCli(['seed-demo', user.email])
+  return user
 }
 
 export async function tokenFor(user: DemoUser): Promise<string> {

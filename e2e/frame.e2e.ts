@@ -1,17 +1,8 @@
-import { randomBytes } from 'node:crypto'
 import type { Page } from '@playwright/test'
-import { expect, openSignedIn, test, type DemoUser } from './fixtures'
-import { relvaneCli } from './service'
+import { createUser, expect, openSignedIn, test } from './fixtures'
 
 const PHONE = { width: 375, height: 740 }
 const DESKTOP = { width: 1280, height: 800 }
-
-/** A user who has connected nothing yet. */
-function newUser(): DemoUser {
-  const user = { email: `e2e-${randomBytes(6).toString('hex')}@example.test`, password: `pw-${randomBytes(9).toString('hex')}` }
-  relvaneCli(['create-user', user.email], `${user.password}\n`)
-  return user
-}
 
 const sidebar = (page: Page) => page.getByRole('complementary', { name: 'Sidebar' })
 
@@ -87,7 +78,7 @@ for (const [width, narrow] of [[767, true], [768, false]] as const) {
 }
 
 test('a user without connected accounts is welcomed with the connect buttons and the privacy statement', async ({ page }) => {
-  await openSignedIn(page, newUser())
+  await openSignedIn(page, createUser())
   await expect(page.getByRole('heading', { name: 'Welcome to Relvane!' })).toBeVisible()
   await expect(page.getByText('To get started, please grant Relvane access to one or more of your accounts.')).toBeVisible()
   await expect(page.getByRole('link', { name: 'Connect a Google Account' })).toHaveAttribute('href', /\/connect\/google\/$/)
@@ -112,7 +103,7 @@ test('the privacy statement is shown without anything that could run', async ({ 
       }),
     }),
   )
-  await openSignedIn(page, newUser())
+  await openSignedIn(page, createUser())
   const statement = page.locator('.privacy-statement')
   await expect(statement.getByText('little')).toBeVisible()
   expect(await statement.evaluate((el) => el.innerHTML)).not.toMatch(/onerror|<script|javascript:|<iframe/)
