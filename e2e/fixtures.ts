@@ -33,6 +33,14 @@ export async function tokenFor(user: DemoUser): Promise<string> {
   return body.token
 }
 
+/** A request to the service as `user`, as another of their devices would make it; a form travels url-encoded. */
+export async function requestAs(user: DemoUser, path: string, form?: { method: string; body: Record<string, string> }): Promise<Response> {
+  const headers: Record<string, string> = { Authorization: `Token ${await tokenFor(user)}` }
+  if (!form) return fetch(`${baseUrl}/api/${path}`, { headers })
+  headers['Content-Type'] = 'application/x-www-form-urlencoded'
+  return fetch(`${baseUrl}/api/${path}`, { method: form.method, headers, body: new URLSearchParams(form.body).toString() })
+}
+
 /** Opens the application already signed in, as a returning user would find it. */
 export async function openSignedIn(page: Page, user: DemoUser, path = '/'): Promise<void> {
   const token = await tokenFor(user)

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { tokenFor, type DemoUser } from './fixtures'
-import { baseUrl } from './service'
+import { requestAs, type DemoUser } from './fixtures'
 
 /**
  * Counts the auth frames the page sends on its live channel, so a test can wait until the
@@ -23,11 +22,7 @@ export function watchLiveAuth(page: Page): { authenticated(times: number): Promi
 
 /** Starts the service's harmless demo task for the user, as a developer would. */
 export async function startDemoTask(user: DemoUser, body: Record<string, string>): Promise<string> {
-  const response = await fetch(`${baseUrl}/api/accounts/demo_task`, {
-    method: 'POST',
-    headers: { Authorization: `Token ${await tokenFor(user)}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(body).toString(),
-  })
+  const response = await requestAs(user, 'accounts/demo_task', { method: 'POST', body })
   const answer = (await response.json()) as { id?: string }
   if (!answer.id) throw new Error(`the demo task was refused: ${JSON.stringify(answer)}`)
   return answer.id

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
-import { baseUrl } from './service'
-import { expect, openSignedIn, test, tokenFor, type DemoUser } from './fixtures'
+import { expect, openSignedIn, requestAs, test, type DemoUser } from './fixtures'
 
 interface Someone {
   id: number
@@ -8,7 +7,7 @@ interface Someone {
 }
 
 async function asUser<T>(user: DemoUser, path: string): Promise<T> {
-  const response = await fetch(`${baseUrl}/api/${path}`, { headers: { Authorization: `Token ${await tokenFor(user)}` } })
+  const response = await requestAs(user, path)
   return (await response.json()) as T
 }
 

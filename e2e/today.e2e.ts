@@ -1,6 +1,5 @@
 import type { Page, Request } from '@playwright/test'
-import { expect, openSignedIn, test, tokenFor } from './fixtures'
-import { baseUrl } from './service'
+import { expect, openSignedIn, requestAs, test } from './fixtures'
 
 const opportunities = (page: Page) => page.getByRole('region', { name: "Today's Opportunities" })
 const rows = (page: Page) => opportunities(page).getByRole('listitem')
@@ -96,11 +95,9 @@ test('an action the service refuses shows the failure toast and keeps the row', 
   const { name, first } = await openList(page, demoUser)
   const contact = await first.getAttribute('data-contact-id')
   // Another device of the same user acts first, so this one's action is refused for real.
-  const token = await tokenFor(demoUser)
-  const elsewhere = await fetch(`${baseUrl}/api/accounts/today`, {
+  const elsewhere = await requestAs(demoUser, 'accounts/today', {
     method: 'PUT',
-    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ contact: contact ?? '', action: 'snooze', snooze: 'day1' }).toString(),
+    body: { contact: contact ?? '', action: 'snooze', snooze: 'day1' },
   })
   expect(elsewhere.status).toBe(200)
 
