@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { nowText, writeTransaction, type Db } from '../db'
-import { localDay } from '../domain/opportunities'
+import { localDay } from '../domain/calendarDay'
 import { MANUAL_INTERACTION_TYPES, userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
 import { notFound, parseBody, refuse } from '../http/errors'

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { addDays, dayIn, weekStart } from '../domain/calendarDay'
+import { addDays, localDay, weekStart } from '../domain/calendarDay'
 import { wallTimeToMoment } from '../domain/zone'
 
 /** The current week and the seven before it: eight bars of 30 px still fit a phone's width. */
@@ -21,7 +21,7 @@ function startOfDay(day: string, timeZone: string): string {
 const interactionStats: FastifyPluginAsync = async (app) => {
   app.get('/interactions/totals_by_week', { preHandler: app.authenticate }, async (request) => {
     const user = await app.db.selectFrom('users').select('time_zone').where('id', '=', request.user.id).executeTakeFirstOrThrow()
-    const thisMonday = weekStart(dayIn(user.time_zone, new Date()))
+    const thisMonday = weekStart(localDay(new Date(), user.time_zone))
     const mondays = Array.from({ length: WEEKS_SHOWN + 1 }, (_, i) => addDays(thisMonday, 7 * (i - WEEKS_SHOWN + 1)))
     const bounds = mondays.map((monday) => startOfDay(monday, user.time_zone))
     const rows = await app.db

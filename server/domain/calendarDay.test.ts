@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayIn, parseLooseDay, weekStart } from './calendarDay'
+import { localDay, parseLooseDay, weekStart } from './calendarDay'
 
 describe('parseLooseDay', () => {
   it.each([
@@ -29,10 +29,10 @@ describe('weekStart', () => {
   })
 })
 
-describe('dayIn', () => {
+describe('localDay', () => {
   it('counts the day on the clocks of the zone', () => {
     const moment = new Date('2026-12-23T02:00:00Z')
-    expect(dayIn('UTC', moment)).toBe('2026-12-23')
-    expect(dayIn('America/Los_Angeles', moment)).toBe('2026-12-22')
+    expect(localDay(moment, 'UTC')).toBe('2026-12-23')
+    expect(localDay(moment, 'America/Los_Angeles')).toBe('2026-12-22')
   })
 })

@@ -13,9 +13,12 @@ export function parseLooseDay(text: string): string | null {
   return date.toISOString().slice(0, 10)
 }
 
-/** The wall-clock day of `moment` in `timeZone`, as "YYYY-MM-DD". */
-export function dayIn(timeZone: string, moment: Date): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(moment)
+/** The wall-clock day of `now` in `timeZone` ("Europe/Berlin", "UTC"), as "YYYY-MM-DD". */
+export function localDay(now: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(now)
+    .reduce<Record<string, string>>((acc, part) => ({ ...acc, [part.type]: part.value }), {})
+  return `${parts.year}-${parts.month}-${parts.day}`
 }
 
 /** The day `days` after `day` (negative: before). */

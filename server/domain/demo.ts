@@ -20,7 +20,7 @@ import {
   NOTES,
   REMINDERS,
 } from './demoData'
-import { localDay } from './opportunities'
+import { localDay } from './calendarDay'
 import { MANUAL_INTERACTION_TYPES } from './today'
 
 const DAY_MS = 24 * 60 * 60 * 1000

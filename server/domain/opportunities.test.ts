@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { firstInOrder, localDay, opportunitiesOfDay, snoozeEnd, usualInterval, type OpportunityCandidate } from './opportunities'
+import { localDay } from './calendarDay'
+import { firstInOrder, opportunitiesOfDay, snoozeEnd, usualInterval, type OpportunityCandidate } from './opportunities'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')

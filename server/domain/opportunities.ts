@@ -20,6 +20,8 @@
  * - A birthday on 29 February is celebrated on 28 February in other years.
  */
 
+import { localDay } from './calendarDay'
+
 const DAY_MS = 24 * 60 * 60 * 1000
 
 /** "YYYY-MM-DD", a calendar day in the user's time zone. */
@@ -191,14 +193,6 @@ function birthdayMatcher(today: Day): (month: number, day: number) => boolean {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
   const alsoLeapDay = !leap && month === 2 && day === 28
   return (m, d) => (m === month && d === day) || (alsoLeapDay && m === 2 && d === 29)
-}
-
-/** The calendar day of a moment in a time zone ("Europe/Berlin", "UTC"). */
-export function localDay(now: Date, timeZone: string): Day {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(now)
-    .reduce<Record<string, string>>((acc, part) => ({ ...acc, [part.type]: part.value }), {})
-  return `${parts.year}-${parts.month}-${parts.day}`
 }
 
 export const SNOOZE_PERIODS = ['day1', 'week1', 'month1', 'month2', 'month6'] as const

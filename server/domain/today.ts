@@ -3,7 +3,6 @@ import { writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, type ContactRecord } from '../db/contacts'
 import {
   AUTO_GAP_DAYS,
-  localDay,
   opportunitiesOfDay,
   snoozeEnd,
   usualInterval,
@@ -11,6 +10,7 @@ import {
   type OpportunityCandidate,
   type SnoozePeriod,
 } from './opportunities'
+import { localDay } from './calendarDay'
 import { isoMs } from './isoTime'
 
 /**
