@@ -6,6 +6,7 @@ import {
   filteredContacts,
   type ContactFilters,
 } from '../db/contacts'
+import { userTimeZone } from '../db/users'
 import { wallTimeToMoment } from '../domain/zone'
 import { refuse, notFound, parseBody } from '../http/errors'
 import { id, listOf } from '../http/fields'
@@ -48,12 +49,7 @@ const contacts: FastifyPluginAsync = async (app) => {
     const page = pageOf(request.query)
     const filters: ContactFilters = { levels: query.level, categories: query.contact_categories, search: query.search }
     if (query.latest_interaction_timestamp_0) {
-      const user = await app.db
-        .selectFrom('users')
-        .select('time_zone')
-        .where('id', '=', request.user.id)
-        .executeTakeFirstOrThrow()
-      const at = wallTimeToMoment(query.latest_interaction_timestamp_0, user.time_zone)
+      const at = wallTimeToMoment(query.latest_interaction_timestamp_0, await userTimeZone(app.db, request.user.id))
       if (!at) throw refuse('latest_interaction_timestamp_0', 'Enter a valid date/time.')
       filters.latestInteraction = { since: query.latest_interaction_timestamp_1 !== 'lte', at: at.toISOString() }
     }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { addDays, localDay, weekStart } from '../domain/calendarDay'
+import { addDays, weekStart } from '../domain/calendarDay'
+import { userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
 
 /** The current week and the seven before it: eight bars of 30 px still fit a phone's width. */
@@ -20,10 +21,10 @@ function startOfDay(day: string, timeZone: string): string {
 /** Interactions per week, Monday to Sunday on the user's clocks, oldest week first. */
 const interactionStats: FastifyPluginAsync = async (app) => {
   app.get('/interactions/totals_by_week', { preHandler: app.authenticate }, async (request) => {
-    const user = await app.db.selectFrom('users').select('time_zone').where('id', '=', request.user.id).executeTakeFirstOrThrow()
-    const thisMonday = weekStart(localDay(new Date(), user.time_zone))
+    const { day, timeZone } = await userDay(app.db, request.user.id, new Date())
+    const thisMonday = weekStart(day)
     const mondays = Array.from({ length: WEEKS_SHOWN + 1 }, (_, i) => addDays(thisMonday, 7 * (i - WEEKS_SHOWN + 1)))
-    const bounds = mondays.map((monday) => startOfDay(monday, user.time_zone))
+    const bounds = mondays.map((monday) => startOfDay(monday, timeZone))
     const rows = await app.db
       .selectFrom('interactions')
       .select((eb) =>

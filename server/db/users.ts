@@ -86,6 +86,12 @@ export async function issueToken(db: Db, userId: number): Promise<string> {
   return key
 }
 
+/** The zone whose clocks say which day it is for the user ("UTC" until they set one). */
+export async function userTimeZone(db: Db, userId: number): Promise<string> {
+  const user = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirstOrThrow()
+  return user.time_zone
+}
+
 export async function userOfToken(db: Db, key: string): Promise<{ id: number; email: string } | undefined> {
   return db
     .selectFrom('tokens')

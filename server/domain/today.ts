@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, type ContactRecord } from '../db/contacts'
+import { userTimeZone } from '../db/users'
 import {
   AUTO_GAP_DAYS,
   opportunitiesOfDay,
@@ -46,8 +47,8 @@ export interface OpportunityRecord {
 }
 
 export async function userDay(db: Db, userId: number, now: Date): Promise<{ day: Day; timeZone: string }> {
-  const user = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirstOrThrow()
-  return { day: localDay(now, user.time_zone), timeZone: user.time_zone }
+  const timeZone = await userTimeZone(db, userId)
+  return { day: localDay(now, timeZone), timeZone }
 }
 
 export async function hasDayList(db: Db, userId: number, day: Day): Promise<boolean> {
