@@ -18,7 +18,6 @@ async function someContact(user: DemoUser): Promise<Someone> {
   return first
 }
 
-
 const home = (page: Page) => page.getByRole('heading', { name: "Today's Opportunities" })
 
 /** Opens the app on the simulated phone, already signed in, on the given route. */
