@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactions_manual'
 import { writeTransaction } from '../db'
-import { testApp } from '../http/testApp'
-import { asNewUser, type SignedIn } from './asUser'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 const NOW = new Date('2024-06-15T12:00:00Z')
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
-import { testApp } from '../http/testApp'
-import { asNewUser, type SignedIn } from './asUser'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()

@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../domain/demo'
 import { MANUAL_INTERACTION_TYPES } from '../domain/today'
-import { testApp } from '../http/testApp'
-import { asNewUser, type SignedIn } from './asUser'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 /**
  * One user handed every kind of id of another's records, in addresses, queries and bodies: the

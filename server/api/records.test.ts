@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { seedDemo } from '../domain/demo'
-import { asNewUser, type SignedIn } from './asUser'
-import { testApp } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 /**
  * The records the client reads, field by field as it types them, checked against every answer

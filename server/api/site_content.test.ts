@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp } from '../http/testApp'
-import { asNewUser, type SignedIn } from './asUser'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './site_content'
 
 let app: FastifyInstance

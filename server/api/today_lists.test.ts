@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { testApp } from '../http/testApp'
-import { asNewUser, type SignedIn } from './asUser'
+import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 let app: FastifyInstance
 let user: SignedIn
