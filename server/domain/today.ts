@@ -11,7 +11,7 @@ import {
   type OpportunityCandidate,
   type SnoozePeriod,
 } from './opportunities'
-import { localDay } from './calendarDay'
+import { addDays, localDay } from './calendarDay'
 import { isoMs } from './isoTime'
 
 /**
@@ -138,7 +138,7 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
   return writeTransaction(db, async (trx) => {
     if (await hasDayList(trx, userId, day)) return 0
     // Yesterday's list stays for an undo sent just after midnight; older ones are history.
-    await trx.deleteFrom('opportunities').where('user_id', '=', userId).where('day', '<', previousDay(day)).execute()
+    await trx.deleteFrom('opportunities').where('user_id', '=', userId).where('day', '<', addDays(day, -1)).execute()
     const created = nowText(now)
     for (let start = 0; start < list.length; start += 200) {
       await trx
@@ -160,11 +160,6 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
     }
     return list.length
   })
-}
-
-function previousDay(day: Day): Day {
-  const [year, month, date] = day.split('-').map(Number) as [number, number, number]
-  return new Date(Date.UTC(year, month - 1, date - 1)).toISOString().slice(0, 10)
 }
 
 /** The stored list of the day, in order, as the client's opportunity records. */
@@ -213,7 +208,7 @@ export async function applyAction(db: Db, userId: number, request: ActionRequest
       .select(['id', 'action', 'day', 'created'])
       .where('user_id', '=', userId)
       .where('contact_id', '=', request.contact)
-      .where('day', '>=', previousDay(day))
+      .where('day', '>=', addDays(day, -1))
       .where('day', '<=', day)
       .orderBy('day', 'desc')
       .limit(1)
