@@ -52,6 +52,17 @@ export function outputFormErrors(field: string, errors: FieldErrors | null | und
   return `<ul>${messages.map((m) => `<li>${m}</li>`).join('')}</ul>`
 }
 
+/**
+ * The errors of every field but those a form shows in place, as markup, one field per line: a
+ * refusal about something the form has no place for must still reach the user.
+ */
+export function outputOtherFormErrors(errors: FieldErrors | null | undefined, shownInPlace: readonly string[]): string {
+  return Object.keys(errors ?? {})
+    .filter((field) => !shownInPlace.includes(field))
+    .map((field) => outputFormErrors(field, errors))
+    .join('<br>')
+}
+
 /** A form control's validity state: invalid while its field has an error, neutral otherwise. */
 export function fieldState(field: string, errors: FieldErrors | null | undefined): false | null {
   return errors && field in errors ? false : null
