@@ -5,11 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Insertable } from 'kysely'
 import { buildApp } from './app'
 import { loadConfig } from './config'
-import { nowText, writeTransaction, type Db } from './db'
-import type { Database } from './db/schema'
+import { insertInSlices, nowText, writeTransaction, type Db } from './db'
 import { createUser, issueToken } from './db/users'
 import { opportunitiesOfDay, type OpportunityCandidate } from './domain/opportunities'
 import { generateDayList, MAX_DAY_LIST } from './domain/today'
@@ -39,15 +37,6 @@ function word(random: () => number): string {
   return text.charAt(0).toUpperCase() + text.slice(1)
 }
 
-async function insertChunks<T extends keyof Database & string>(db: Db, table: T, rows: Insertable<Database[T]>[]) {
-  for (let i = 0; i < rows.length; i += 500) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 500) as never)
-      .execute()
-  }
-}
-
 async function fill(db: Db, userId: number, now: number): Promise<void> {
   const random = seeded(7)
   const created = nowText()
@@ -61,11 +50,11 @@ async function fill(db: Db, userId: number, now: number): Promise<void> {
       reach_out_reminder_frequency: FREQUENCIES[i % FREQUENCIES.length]!,
       created,
     }))
-    await insertChunks(trx, 'contacts', contacts)
+    await insertInSlices(trx, 'contacts', contacts)
     const ids = (await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).orderBy('id').execute()).map(
       (r) => r.id,
     )
-    await insertChunks(
+    await insertInSlices(
       trx,
       'contact_mediums',
       ids.flatMap((contact_id, i) => {
@@ -76,7 +65,7 @@ async function fill(db: Db, userId: number, now: number): Promise<void> {
         return rows
       }),
     )
-    await insertChunks(
+    await insertInSlices(
       trx,
       'interactions',
       ids.flatMap((contact_id) =>

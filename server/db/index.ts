@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Insertable } from 'kysely'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
@@ -54,6 +54,24 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
       throw error
     }
   })
+}
+
+/**
+ * Inserts `size` rows per statement, since SQLite bounds the number of bound values in one. Rows
+ * of one call must name the same columns: a column missing from one row is NULL there, not its default.
+ */
+export async function insertInSlices<T extends keyof Database & string>(
+  db: Db,
+  table: T,
+  rows: Insertable<Database[T]>[],
+  size = 400,
+): Promise<void> {
+  for (let i = 0; i < rows.length; i += size) {
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + size) as never)
+      .execute()
+  }
 }
 
 /** The current time as the database keeps it. */

@@ -4,7 +4,7 @@
  * counted back and forward from `now`.
  */
 import type { Insertable } from 'kysely'
-import { nowText, writeTransaction, type Db } from '../db'
+import { insertInSlices, nowText, writeTransaction, type Db } from '../db'
 import { CONTACT_LEVELS } from '../db/migrations'
 import type { Database } from '../db/schema'
 import {
@@ -65,19 +65,6 @@ function pick<T>(random: Random, list: readonly T[]): T {
 
 function dayOf(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10)
-}
-
-/**
- * Inserts in slices, since SQLite bounds the number of bound values in one statement. Rows of
- * one call must name the same columns: a column missing from one row is NULL there, not its default.
- */
-async function insertAll<T extends keyof Database & string>(db: Db, table: T, rows: Insertable<Database[T]>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 400) {
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + 400) as never)
-      .execute()
-  }
 }
 
 async function insertReturningIds<T extends 'contacts' | 'contact_mediums' | 'interactions'>(
@@ -156,7 +143,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       .returning('id')
       .executeTakeFirstOrThrow()
 
-    await insertAll(
+    await insertInSlices(
       trx,
       'contact_categories',
       CATEGORIES.map((name, index) => ({ user_id: userId, name, sort_order: index, created })),
@@ -217,7 +204,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       else entry.phone = mediumIds[index]!
       mediumsOf.set(row.contact_id, entry)
     })
-    await insertAll(
+    await insertInSlices(
       trx,
       'contact_medium_details',
       mediumRows.map((row, index) => ({
@@ -301,10 +288,10 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
         })
       }
     })
-    await insertAll(trx, 'contact_category_memberships', memberships)
-    await insertAll(trx, 'contact_notes', notes)
-    await insertAll(trx, 'contact_interests', interests)
-    await insertAll(trx, 'activity_logs', logs)
+    await insertInSlices(trx, 'contact_category_memberships', memberships)
+    await insertInSlices(trx, 'contact_notes', notes)
+    await insertInSlices(trx, 'contact_interests', interests)
+    await insertInSlices(trx, 'activity_logs', logs)
     const interactionIds = await insertReturningIds(trx, 'interactions', interactions)
 
     // The newest e-mails are kept whole, so the e-mail viewer has messages to show.
@@ -313,7 +300,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       .filter(({ row }) => row.interaction_type.startsWith('email'))
       .sort((a, b) => b.row.timestamp.localeCompare(a.row.timestamp))
       .slice(0, 40)
-    await insertAll(
+    await insertInSlices(
       trx,
       'email_messages',
       emails.map(({ row, id }) => {
@@ -337,7 +324,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
     const todayMs = Date.UTC(year, month - 1, day)
     const ranked = contactIds.slice(0, 80)
     // one reminder in three is not about anybody
-    await insertAll(
+    await insertInSlices(
       trx,
       'reminders',
       REMINDER_DAYS.map((offset, index) => ({
@@ -348,7 +335,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
         created,
       })),
     )
-    await insertAll(
+    await insertInSlices(
       trx,
       'next_steps',
       NEXT_STEP_DAYS.map((offset, index) => ({

@@ -4,7 +4,7 @@
  * it. A record already recorded for this device account (same key) is skipped, so a report sent
  * again, or overlapping the last one, records nothing twice.
  */
-import type { Db } from '../db'
+import { insertInSlices, type Db } from '../db'
 import { PhoneIndex, phoneDigits } from './phone'
 import type { ReportedInteraction } from './report'
 
@@ -113,7 +113,7 @@ export async function recordReport(db: Db, ctx: ReportContext, rows: ReportedInt
       created: ctx.now,
     })
   }
-  for (let i = 0; i < values.length; i += CHUNK) await db.insertInto('interactions').values(values.slice(i, i + CHUNK)).execute()
+  await insertInSlices(db, 'interactions', values, CHUNK)
   await db.updateTable('accounts').set({ last_processed: ctx.now }).where('id', '=', ctx.accountId).where('user_id', '=', ctx.userId).execute()
   return { recorded: values.length, new_contacts: newContacts }
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { writeTransaction, nowText, type Db } from '../db'
+import { insertInSlices, writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, type ContactRecord } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
@@ -140,24 +140,22 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
     // Yesterday's list stays for an undo sent just after midnight; older ones are history.
     await trx.deleteFrom('opportunities').where('user_id', '=', userId).where('day', '<', addDays(day, -1)).execute()
     const created = nowText(now)
-    for (let start = 0; start < list.length; start += 200) {
-      await trx
-        .insertInto('opportunities')
-        .values(
-          list.slice(start, start + 200).map((entry, index) => ({
-            user_id: userId,
-            day,
-            contact_id: entry.contactId,
-            position: start + index,
-            latest_interaction: entry.latest_interaction,
-            interval: entry.interval,
-            is_birthday: entry.is_birthday ? 1 : 0,
-            class: entry.class,
-            created,
-          })),
-        )
-        .execute()
-    }
+    await insertInSlices(
+      trx,
+      'opportunities',
+      list.map((entry, position) => ({
+        user_id: userId,
+        day,
+        contact_id: entry.contactId,
+        position,
+        latest_interaction: entry.latest_interaction,
+        interval: entry.interval,
+        is_birthday: entry.is_birthday ? 1 : 0,
+        class: entry.class,
+        created,
+      })),
+      200,
+    )
     return list.length
   })
 }
