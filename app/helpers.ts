@@ -52,6 +52,11 @@ export function outputFormErrors(field: string, errors: FieldErrors | null | und
   return `<ul>${messages.map((m) => `<li>${m}</li>`).join('')}</ul>`
 }
 
+/** What a request that got no answer says to the user (the `api` rejections are errors with a message). */
+export function failureText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure)
+}
+
 /**
  * The errors of every field but those a form shows in place, as markup, one field per line: a
  * refusal about something the form has no place for must still reach the user.
