@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
-import type { Db } from '../db'
+import { likeContaining, type Db } from '../db'
 import { parseBody } from '../http/errors'
 import { pageOf, paged } from '../http/paging'
 
@@ -25,9 +25,6 @@ export async function seedSiteContent(db: Db): Promise<void> {
 
 const searchQuery = z.object({ search: z.string().max(200).optional() })
 
-/** LIKE treats % and _ as wildcards; a searched name means them literally. */
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 /** Named pieces of site text ("tinycontent"), and the addresses where the user connects an account. */
 const siteContent: FastifyPluginAsync = async (app) => {
   await seedSiteContent(app.db)
@@ -36,7 +33,7 @@ const siteContent: FastifyPluginAsync = async (app) => {
   app.get('/tinycontent', async (request) => {
     const { search } = parseBody(searchQuery, request.query)
     const all = app.db.selectFrom('site_contents')
-    const matching = search ? all.where(sql<boolean>`lower(name) like ${likePattern(search)} escape '\\'`) : all
+    const matching = search ? all.where(sql<boolean>`lower(name) like ${likeContaining(search.toLowerCase())} escape '\\'`) : all
     return paged(request, pageOf(request.query), matching, (limit, offset) =>
       matching.select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
     )

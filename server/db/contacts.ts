@@ -1,5 +1,5 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
-import type { Db } from '.'
+import { likeContaining, type Db } from '.'
 import type { Database } from './schema'
 
 /** A contact as the client's records have it. */
@@ -152,11 +152,6 @@ export interface ContactFilters {
   /** Latest interaction at or after / at or before this time (UTC ISO); "before" also takes contacts never interacted with. */
   latestInteraction?: { since: boolean; at: string }
   frequency?: { op: 'in' | 'not in'; values: string[] }
-}
-
-/** Escapes the LIKE wildcards of user text; the pattern is always a bound parameter. */
-export function likeContaining(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 type ContactQuery = SelectQueryBuilder<Database, 'contacts', object>

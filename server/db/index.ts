@@ -74,6 +74,11 @@ export async function insertInSlices<T extends keyof Database & string>(
   }
 }
 
+/** Escapes the LIKE wildcards of user text (for `escape '\\'`); the pattern is always a bound parameter. */
+export function likeContaining(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
 /** The current time as the database keeps it. */
 export function nowText(now = new Date()): string {
   return now.toISOString()
