@@ -20,7 +20,7 @@ import {
   NOTES,
   REMINDERS,
 } from './demoData'
-import { localDay } from './calendarDay'
+import { addDays, localDay } from './calendarDay'
 import { MANUAL_INTERACTION_TYPES } from './today'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -61,10 +61,6 @@ function seeded(seed: number): Random {
 
 function pick<T>(random: Random, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)] as T
-}
-
-function dayOf(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10)
 }
 
 async function insertReturningIds<T extends 'contacts' | 'contact_mediums' | 'interactions'>(
@@ -321,7 +317,6 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       }),
     )
 
-    const todayMs = Date.UTC(year, month - 1, day)
     const ranked = contactIds.slice(0, 80)
     // one reminder in three is not about anybody
     await insertInSlices(
@@ -330,7 +325,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       REMINDER_DAYS.map((offset, index) => ({
         user_id: userId,
         contact_id: index % 3 === 2 ? null : pick(random, ranked),
-        date: dayOf(todayMs + offset * DAY_MS),
+        date: addDays(today, offset),
         details: REMINDERS[index % REMINDERS.length]!,
         created,
       })),
@@ -342,7 +337,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
         user_id: userId,
         contact_id: pick(random, ranked),
         details: NEXT_STEPS[index % NEXT_STEPS.length]!,
-        date: offset === null ? null : dayOf(todayMs + offset * DAY_MS),
+        date: offset === null ? null : addDays(today, offset),
         completed: index % 5 === 4 ? 1 : 0,
         created,
       })),

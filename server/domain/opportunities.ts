@@ -20,7 +20,7 @@
  * - A birthday on 29 February is celebrated on 28 February in other years.
  */
 
-import { localDay } from './calendarDay'
+import { addDays, localDay } from './calendarDay'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -205,16 +205,11 @@ export type SnoozePeriod = (typeof SNOOZE_PERIODS)[number]
  */
 export function snoozeEnd(period: SnoozePeriod, today: Day): Day {
   const [year, month, day] = today.split('-').map(Number) as [number, number, number]
-  const base = Date.UTC(year, month - 1, day)
-  if (period === 'day1') return isoDay(base + DAY_MS)
-  if (period === 'week1') return isoDay(base + 7 * DAY_MS)
+  if (period === 'day1') return addDays(today, 1)
+  if (period === 'week1') return addDays(today, 7)
   const months = { month1: 1, month2: 2, month6: 6 }[period]
   const lastDayOfTarget = new Date(Date.UTC(year, month - 1 + months + 1, 0)).getUTCDate()
-  return isoDay(Date.UTC(year, month - 1 + months, Math.min(day, lastDayOfTarget)))
-}
-
-function isoDay(ms: number): Day {
-  return new Date(ms).toISOString().slice(0, 10)
+  return new Date(Date.UTC(year, month - 1 + months, Math.min(day, lastDayOfTarget))).toISOString().slice(0, 10)
 }
 
 /**
