@@ -108,7 +108,7 @@ export function lowerBound(lastProcessed: number, runStart: number): number {
   return lastProcessed !== 0 ? lastProcessed : runStart - FIRST_RUN_LOOKBACK_MS
 }
 
-export type AppStore = Store<RootState>
+type AppStore = Store<RootState>
 
 /** The service forgot this phone: drop its name (the prompt comes back) and stop the runs. */
 async function forgetDevice(store: AppStore): Promise<void> {

@@ -8,8 +8,6 @@ export const interactionTypeChoices = [
   { text: 'Other', value: 'rlv_manual_other' },
 ] as const
 
-export type ManualInteractionType = (typeof interactionTypeChoices)[number]['value']
-
 /** Label of a manual interaction's type, for lists of recorded interactions. */
 export const interactionTypeMap: Readonly<Record<string, string>> = Object.fromEntries(
   interactionTypeChoices.map((choice) => [choice.value, choice.text]),

@@ -6,9 +6,9 @@
 import type { ChartData, ChartOptions } from 'chart.js'
 import type { WeekTotal } from '../services/records'
 
-export const EARLIER_WEEKS_COLOUR = '#ffb88b'
-export const CURRENT_WEEK_COLOUR = '#3fc4b1'
-export const AVERAGE_COLOUR = '#666'
+const EARLIER_WEEKS_COLOUR = '#ffb88b'
+const CURRENT_WEEK_COLOUR = '#3fc4b1'
+const AVERAGE_COLOUR = '#666'
 
 export interface WeeklyChart {
   labels: string[]
