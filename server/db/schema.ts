@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /**
  * The database as Kysely sees it. Times are ISO 8601 texts in UTC ("2026-01-05T09:30:00.000Z"),
@@ -285,7 +285,3 @@ export interface Database {
   site_messages: SiteMessagesTable
   email_messages: EmailMessagesTable
 }
-
-export type UserRow = Selectable<UsersTable>
-export type ContactRow = Selectable<ContactsTable>
-export type NewContact = Insertable<ContactsTable>
