@@ -63,6 +63,13 @@ describe('buildInteractionReport', () => {
     })
   })
 
+  it("takes the phone's own word count, which comes without the message's text", () => {
+    const counted = { _id: 'n', address: '+1 555 0100', contacts: [], date: 1, type: 2, word_count: 7 } as TelephonyRecord
+    expect(buildInteractionReport('Pixel', { sms: [counted], mms: [], calls: [] })?.sms).toEqual([
+      { _id: 'n', address: '+1 555 0100', contacts: [], date: 1, type: 2, word_count: 7 },
+    ])
+  })
+
   it('is null when nothing is left after filtering', () => {
     expect(buildInteractionReport('Pixel', { sms: [sms(3, 'draft')], mms: [], calls: [call(10)] })).toBeNull()
   })

@@ -1,8 +1,9 @@
 /**
  * Call and message sync from an Android phone: the background run that reads the telephony
  * bridge, strips each record down to who, when, which kind and how long or how many words, and
- * uploads the result as an interaction report. Message text never leaves the phone: the words
- * of an SMS are counted here and its body is dropped with every other field not listed below.
+ * uploads the result as an interaction report. Message text never leaves the phone: the native
+ * bridge counts an SMS's words itself and sends no body; a body that does arrive (the simulated
+ * phone) is counted here and dropped with every other field not listed below.
  */
 import type { Store } from 'vuex'
 import { platform, type TelephonyKind, type TelephonyRecord } from '../platform'
@@ -66,7 +67,7 @@ function strip(kind: TelephonyKind, record: Record<string, unknown>): ReportReco
 
 export function smsForReport(records: readonly TelephonyRecord[]): ReportRecord[] {
   return records
-    .map((sms) => strip('sms', { ...sms, word_count: wordCount(sms.body) }))
+    .map((sms) => strip('sms', { ...sms, word_count: typeof sms.word_count === 'number' ? sms.word_count : wordCount(sms.body) }))
     .filter((sms) => SMS_RECEIVED_OR_SENT.has(Number(sms.type)))
 }
 
