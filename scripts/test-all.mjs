@@ -1,5 +1,6 @@
 // The whole test suite in one command: lint, type check, unit/component/service tests, build,
-// end-to-end tests. It ends with one line adding up every test layer: "N passed, N failed".
+// the phone shell generated from it, end-to-end tests. It ends with one line adding up every
+// test layer: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import { readFileSync, mkdirSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
@@ -49,6 +50,8 @@ if (unit) {
 } else if (!unitOk) failed += 1
 
 const built = step('build', 'npx', ['vite', 'build'])
+// The Android shell generated around that build, checked for what a phone needs (no SDK here).
+if (built) step('phone shell', 'node', ['scripts/android-shell.mjs'])
 // The end-to-end build also carries the simulated phone, which a production build leaves out.
 const e2eBuilt = built && run('end-to-end build', 'npx', ['vite', 'build', '--mode', 'e2e', '--outDir', 'dist-e2e'])
 if (built && !e2eBuilt) failed += 1
