@@ -4,10 +4,9 @@
  * uploads the result as an interaction report. Message text never leaves the phone: the words
  * of an SMS are counted here and its body is dropped with every other field not listed below.
  */
-import type { Store } from 'vuex'
 import { platform, type TelephonyKind, type TelephonyRecord } from '../platform'
 import { api, type ApiData } from '../services/api'
-import type { RootState } from '../services/store'
+import type { AppStore } from '../services/store'
 
 export const requiredPermissions = [
   'android.permission.READ_CALL_LOG',
@@ -107,8 +106,6 @@ export function isNoSuchAccount(answer: unknown): boolean {
 export function lowerBound(lastProcessed: number, runStart: number): number {
   return lastProcessed !== 0 ? lastProcessed : runStart - FIRST_RUN_LOOKBACK_MS
 }
-
-type AppStore = Store<RootState>
 
 /** The service forgot this phone: drop its name (the prompt comes back) and stop the runs. */
 async function forgetDevice(store: AppStore): Promise<void> {
