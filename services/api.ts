@@ -199,24 +199,3 @@ export function loadStoredValue(key: string, fallback: StoredValue = null): Stor
 export function saveStoredValue(key: string, value: StoredValue | undefined): void {
   platform().storage.set(key, value ?? null)
 }
-
-interface Preventable {
-  preventDefault(): void
-}
-
-/**
- * The OK handler of a dialog with a form: the dialog never closes by itself; the operation
- * runs only when the form's own rules (required, e-mail, ...) hold, and closes it on success.
- * Otherwise the invalid fields are marked and the browser points at the first one.
- */
-export function submitFormIfValid(event: Preventable, form: HTMLFormElement | null | undefined, operation: () => unknown): void {
-  event.preventDefault()
-  if (!form) return
-  if (form.checkValidity()) {
-    form.classList.remove('was-validated')
-    void operation()
-  } else {
-    form.classList.add('was-validated')
-    form.reportValidity()
-  }
-}
