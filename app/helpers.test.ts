@@ -6,11 +6,9 @@ import {
   canHover,
   getPlatform,
   escapeHtml,
-  fieldState,
   firstEmailWithAdditionalEmailCount,
   HOVER_QUERY,
   levelClass,
-  outputFormErrors,
   setDocumentTitle,
 } from './helpers'
 
@@ -43,25 +41,6 @@ describe('firstEmailWithAdditionalEmailCount', () => {
     [[medium('email', 'a@x.test'), medium('email', 'b@x.test'), medium('email', 'c@x.test')], 'a@x.test + 2 more'],
   ])('%#', (contact_mediums, summary) => {
     expect(firstEmailWithAdditionalEmailCount({ contact_mediums })).toBe(summary)
-  })
-})
-
-describe('outputFormErrors', () => {
-  it.each([
-    ['a field without errors', { other: ['x'] }, ''],
-    ['no error record', undefined, ''],
-    ['one message, escaped', { name: ['Use < 10 & more'] }, 'Use &lt; 10 &amp; more'],
-    ['a record with a message', { name: [{ message: 'Too long' }] }, 'Too long'],
-    ['a single message not in a list', { name: 'Required' }, 'Required'],
-    ['several messages', { name: ['One', { message: '<Two>' }] }, '<ul><li>One</li><li>&lt;Two&gt;</li></ul>'],
-  ])('%s', (_case, errors, markup) => {
-    expect(outputFormErrors('name', errors)).toBe(markup)
-  })
-
-  it('marks only fields with an entry as invalid', () => {
-    expect(fieldState('name', { name: ['x'] })).toBe(false)
-    expect(fieldState('email', { name: ['x'] })).toBeNull()
-    expect(fieldState('email', undefined)).toBeNull()
   })
 })
 

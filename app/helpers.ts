@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { Contact, FieldErrorMessage, FieldErrors } from '../services/records'
+import type { Contact } from '../services/records'
 
 /** Matches pointers that can hover; touch-only devices get no tooltips. */
 export const HOVER_QUERY = '(-moz-touch-enabled: 0), (any-hover: hover), (-ms-high-contrast: none), (-ms-high-contrast: active)'
@@ -38,37 +38,7 @@ export function levelClass(value: number): string {
   return `level${value}`
 }
 
-function messagesOf(errors: FieldErrors | null | undefined, field: string): string[] {
-  const entry = errors?.[field]
-  if (entry === undefined) return []
-  const list: FieldErrorMessage[] = Array.isArray(entry) ? entry : [entry]
-  return list.map((e) => (typeof e === 'string' ? e : e.message))
-}
-
-/** The errors of one field as markup: one escaped message, or a list of them. */
-export function outputFormErrors(field: string, errors: FieldErrors | null | undefined): string {
-  const messages = messagesOf(errors, field).map(escapeHtml)
-  if (messages.length <= 1) return messages[0] ?? ''
-  return `<ul>${messages.map((m) => `<li>${m}</li>`).join('')}</ul>`
-}
-
 /** What a request that got no answer says to the user (the `api` rejections are errors with a message). */
 export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure)
-}
-
-/**
- * The errors of every field but those a form shows in place, as markup, one field per line: a
- * refusal about something the form has no place for must still reach the user.
- */
-export function outputOtherFormErrors(errors: FieldErrors | null | undefined, shownInPlace: readonly string[]): string {
-  return Object.keys(errors ?? {})
-    .filter((field) => !shownInPlace.includes(field))
-    .map((field) => outputFormErrors(field, errors))
-    .join('<br>')
-}
-
-/** A form control's validity state: invalid while its field has an error, neutral otherwise. */
-export function fieldState(field: string, errors: FieldErrors | null | undefined): false | null {
-  return errors && field in errors ? false : null
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '../services/api'
+import { config, serviceAddress } from '../services/api'
 import type { LiveSocket } from '../services/live'
 import { hub } from './hub'
-import { connectLive, liveAddress, liveReady } from './liveConnection'
+import { connectLive, liveReady } from './liveConnection'
 
 interface Fake extends LiveSocket {
   url: string
@@ -42,13 +42,14 @@ afterEach(() => {
   config({ domain: '' })
 })
 
-describe('liveAddress', () => {
+describe('the live channel address', () => {
   it.each([
     ['https://relvane.test', 'https://relvane.test/ws'],
     ['https://relvane.test/', 'https://relvane.test/ws'],
     ['', `${window.location.protocol}//${window.location.host}/ws`],
   ])('%j gives %s', (domain, expected) => {
-    expect(liveAddress(domain)).toBe(expected)
+    config({ domain })
+    expect(serviceAddress('live')).toBe(expected)
   })
 })
 

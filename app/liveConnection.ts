@@ -1,4 +1,4 @@
-import { config } from '../services/api'
+import { serviceAddress } from '../services/api'
 import { LiveChannel, type LiveChannelOptions } from '../services/live'
 import { hub } from './hub'
 
@@ -22,12 +22,6 @@ export function liveReady(): Promise<void> {
   return ready
 }
 
-/** The service's live channel address: its site, or this page's own when none is set. */
-export function liveAddress(domain: string): string {
-  const base = domain || `${window.location.protocol}//${window.location.host}`
-  return `${base.replace(/\/+$/, '')}/ws`
-}
-
 /**
  * Opens the live channel of the signed-in user. The channel itself carries no credentials, so
  * every (re)connection starts with the auth frame; every message is raised on the hub as "ws:" + name.
@@ -36,7 +30,7 @@ export function connectLive(token: string, options?: LiveChannelOptions): LiveCo
   const signal = ready
   const announce = announceReady
   let first = true
-  const channel = new LiveChannel(liveAddress(config({}).domain), options)
+  const channel = new LiveChannel(serviceAddress('live'), options)
   channel.on('connect', () => {
     channel.emit('auth', { token })
     if (!first) return

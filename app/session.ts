@@ -1,9 +1,8 @@
 import { inject, reactive, type InjectionKey } from 'vue'
-import type { Store } from 'vuex'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
 import type { AuthorizeUrls, User } from '../services/records'
-import { initialState, type RootState } from '../services/store'
+import { initialState, type AppStore } from '../services/store'
 import { hub } from './hub'
 
 export interface SessionHooks {
@@ -15,7 +14,7 @@ const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
   typeof answer === 'object' && answer !== null && ('google' in answer || 'imap' in answer)
 
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
-export function createSession(store: Store<RootState>) {
+export function createSession(store: AppStore) {
   const state = reactive({ authorizeUrls: {} as AuthorizeUrls, userMenuVisibility: false })
   const hooks: SessionHooks = {}
   let authorizeUrlsRequest: Promise<void> | null = null

@@ -2,22 +2,8 @@
 
 const env = import.meta.env
 
-/** The service's site; the API and the live channel hang below it. Empty: the page's own origin. */
+/** The service's site, handed to `config` at start; `serviceAddress` builds every address below it. Empty: the page's own origin. */
 export const domain: string = (env.VITE_RELVANE_DOMAIN ?? '').replace(/\/+$/, '')
-
-function siteBase(): string {
-  if (domain) return domain
-  return typeof window === 'undefined' ? '' : window.location.origin
-}
-
-export const site = {
-  get base(): string {
-    return siteBase()
-  },
-  get media(): string {
-    return `${siteBase()}/media/static/`
-  },
-}
 
 export const avatarHost: string = env.VITE_AVATAR_HOST ?? 'https://www.gravatar.com'
 export const crashReportEndpoint: string = env.VITE_SENTRY_DSN ?? ''

@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 
 
 export interface ServiceState {
@@ -52,6 +52,8 @@ function spawnService(db: string, port: number): number {
 
 export async function startService(port = e2ePort): Promise<ServiceState> {
   const db = join(mkdtempSync(join(tmpdir(), 'relvane-e2e-')), 'relvane.sqlite3')
+  // A fresh clone has no results folder yet; failing after the spawn would leave the service running.
+  mkdirSync(dirname(stateFile), { recursive: true })
   const state = { pid: spawnService(db, port), port, db }
   writeFileSync(stateFile, JSON.stringify(state))
   await waitUntilUp(port)

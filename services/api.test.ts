@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform } from '../platform/browser'
 import { setPlatform } from '../platform'
-import { api, config, loadStoredValue, saveStoredValue, submitFormIfValid, TimeoutError, UnreachableError } from './api'
+import { api, config, loadStoredValue, saveStoredValue, TimeoutError, UnreachableError } from './api'
 
 interface Call {
   url: string
@@ -199,25 +199,5 @@ describe('stored values', () => {
     saveStoredValue('tasks', null)
     expect(loadStoredValue('tasks', [])).toEqual([])
     expect(window.localStorage.getItem('tasks')).toBeNull()
-  })
-})
-
-describe('submitFormIfValid', () => {
-  function dialogForm(email: string) {
-    document.body.innerHTML = `<form><input name="email" type="email" required value="${email}"></form>`
-    return document.querySelector('form')!
-  }
-
-  it.each([
-    ['a filled form', 'ann@example.test', true],
-    ['an empty required field', '', false],
-  ])('with %s runs the operation: %s', (_case, email, runs) => {
-    const form = dialogForm(email)
-    const event = { preventDefault: vi.fn() }
-    const operation = vi.fn()
-    submitFormIfValid(event, form, operation)
-    expect(event.preventDefault).toHaveBeenCalled()
-    expect(operation).toHaveBeenCalledTimes(runs ? 1 : 0)
-    expect(form.classList.contains('was-validated')).toBe(!runs)
   })
 })

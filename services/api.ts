@@ -94,10 +94,18 @@ function encodeBody(data: ApiData | JsonData, json: boolean): { body: BodyInit; 
   return { body: queryString(data as ApiData), type: 'application/x-www-form-urlencoded' }
 }
 
-export function apiUrl(path: string, prependBaseUrl = true): string {
-  const root = settings.domain.replace(/\/+$/, '')
-  const clean = path.replace(/^\/+/, '')
-  return prependBaseUrl ? `${root}/api/${clean}` : `${root}/${clean}`
+/** What hangs below the service's site: the API, the live channel, the static media, or a page of the site itself. */
+export type ServiceArea = 'api' | 'live' | 'media' | 'site'
+
+const AREA_PREFIX: Record<ServiceArea, string> = { api: '/api/', live: '/ws', media: '/media/static/', site: '/' }
+
+/**
+ * Every address of the service, built from the one site base address in `config` (this page's own
+ * origin when none is set), so that the API, the site's pages and the live channel never disagree.
+ */
+export function serviceAddress(area: ServiceArea, path = ''): string {
+  const site = settings.domain.replace(/\/+$/, '') || window.location.origin
+  return `${site}${AREA_PREFIX[area]}${path.replace(/^\/+/, '')}`
 }
 
 async function decode(response: Response): Promise<unknown> {
@@ -134,7 +142,7 @@ export function api(path: string, data: ApiData | undefined, method: Method | un
 export function api<T = unknown>(path: string, data: ApiData | JsonData, method: Method, options: JsonOptions & Decoded): Promise<T>
 export function api(path: string, data: ApiData | JsonData, method: Method, options: JsonOptions & Raw): Promise<ApiResponse>
 export async function api(path: string, data: ApiData | JsonData = {}, method: Method = 'GET', options: ApiOptions = {}): Promise<unknown> {
-  let url = apiUrl(path, options.prependBaseUrl ?? true)
+  let url = serviceAddress(options.prependBaseUrl ?? true ? 'api' : 'site', path)
   // Headers are taken now, so a request made just before sign-out still carries its token.
   const headers: Record<string, string> = { Accept: 'application/json' }
   if (settings.token) headers.Authorization = `Token ${settings.token}`
@@ -190,25 +198,4 @@ export function loadStoredValue(key: string, fallback: StoredValue = null): Stor
 
 export function saveStoredValue(key: string, value: StoredValue | undefined): void {
   platform().storage.set(key, value ?? null)
-}
-
-interface Preventable {
-  preventDefault(): void
-}
-
-/**
- * The OK handler of a dialog with a form: the dialog never closes by itself; the operation
- * runs only when the form's own rules (required, e-mail, ...) hold, and closes it on success.
- * Otherwise the invalid fields are marked and the browser points at the first one.
- */
-export function submitFormIfValid(event: Preventable, form: HTMLFormElement | null | undefined, operation: () => unknown): void {
-  event.preventDefault()
-  if (!form) return
-  if (form.checkValidity()) {
-    form.classList.remove('was-validated')
-    void operation()
-  } else {
-    form.classList.add('was-validated')
-    form.reportValidity()
-  }
 }

@@ -63,8 +63,9 @@ describe('liveEndpoint', () => {
     expect(liveEndpoint(address)).toBe(expected)
   })
 
-  it('falls back to the page host below /ws/', () => {
-    expect(liveEndpoint()).toBe(`ws://${window.location.host}/ws/`)
+  // The service listens at "/ws" exactly; "/ws/" is not its channel.
+  it('falls back to the page host below /ws', () => {
+    expect(liveEndpoint()).toBe(`ws://${window.location.host}/ws`)
   })
 })
 

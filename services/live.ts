@@ -1,3 +1,5 @@
+import { serviceAddress } from './api'
+
 /** What the channel needs of a WebSocket; tests hand in a fake one. */
 export interface LiveSocket {
   onopen: ((event: Event) => void) | null
@@ -39,14 +41,8 @@ function reportUnhandled(error: unknown): void {
     })
 }
 
-/** The address of the service's live channel below this page, when none is given. */
-function pageEndpoint(): string {
-  const scheme = /https/i.test(window.location.protocol) ? 'wss' : 'ws'
-  return `${scheme}://${window.location.host}/ws/`
-}
-
-export function liveEndpoint(address?: string): string {
-  return (address || pageEndpoint()).replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:')
+export function liveEndpoint(address: string = serviceAddress('live')): string {
+  return address.replace(/^https:/i, 'wss:').replace(/^http:/i, 'ws:')
 }
 
 /** A WebSocket that survives losing its connection: it queues, keeps alive and reconnects. */

@@ -12,6 +12,7 @@ import type { Opportunity } from '../services/records'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore, key } from '../services/store'
 import ActionList from './ActionList.vue'
+import { useTodayList } from './todayList'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
 vi.mock('../services/analytics', () => ({ analyticsNewTask: vi.fn() }))
@@ -66,14 +67,15 @@ async function mountList() {
     ],
   })
   const store = createAppStore()
+  const list = useTodayList(store)
   const wrapper = mount(BApp, {
-    slots: { default: () => h(ActionList) },
+    slots: { default: () => h(ActionList, { list }) },
     global: { plugins: [router, [store, key]], stubs: { transition: false, 'font-awesome-icon': true } },
     attachTo: document.body,
   })
   mounted.push(wrapper)
   await flushPromises()
-  return { wrapper, store, list: wrapper.findComponent(ActionList) }
+  return { wrapper, store, list }
 }
 
 const shownNames = (wrapper: Awaited<ReturnType<typeof mountList>>['wrapper']) =>
@@ -119,7 +121,7 @@ describe('action-list', () => {
       const contacts = range(1, 10).map((id) => opportunity(id, { action: actedOn.includes(id) ? 'done' : '' }))
       fakeService([{ contacts, size, complete: true }])
       const { wrapper, list } = await mountList()
-      ;(list.vm as unknown as { getMore: (more?: number) => void }).getMore()
+      ;list.getMore()
       await flushPromises()
       expect(shownNames(wrapper)).toEqual(names(...shown))
     })
@@ -142,7 +144,7 @@ describe('action-list', () => {
     ] as const)('%s: the row leaves at once, the toast offers "Undo", which brings it back', async (action, interaction, sent, text, undo) => {
       const service = fakeService([{ contacts: [opportunity(1), opportunity(2), opportunity(3)], size: 3, complete: true }])
       const { wrapper, list } = await mountList()
-      const pending = (list.vm as unknown as { doAction: (id: number, a: string, i?: object) => Promise<void> }).doAction(2, action, interaction)
+      const pending = list.doAction(2, action, interaction)
       await wrapper.vm.$nextTick()
       expect(shownNames(wrapper)).toEqual(names(1, 3))
       await pending
@@ -166,7 +168,7 @@ describe('action-list', () => {
     ])('%s: the row shows again with the failure toast', async (_name, put, banner) => {
       fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }], put)
       const { wrapper, list } = await mountList()
-      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'snooze')
+      await list.doAction(1, 'snooze')
       await flushPromises()
       expect(shownNames(wrapper)).toEqual(names(1, 2))
       expect(toastMock).toHaveBeenCalledWith('There was a problem setting Person 1 as "snoozed"<br>Please try again')
@@ -178,8 +180,7 @@ describe('action-list', () => {
     it('sends one request for an entry however often it is acted on', async () => {
       const service = fakeService([{ contacts: [opportunity(1)], size: 1, complete: true }])
       const { list } = await mountList()
-      const vm = list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }
-      await Promise.all([vm.doAction(1, 'ignore'), vm.doAction(1, 'snooze')])
+      await Promise.all([list.doAction(1, 'ignore'), list.doAction(1, 'snooze')])
       expect(service.puts()).toEqual([{ contact: '1', action: 'ignore' }])
     })
 
@@ -187,7 +188,7 @@ describe('action-list', () => {
       let answer: unknown = { status: 'OK' }
       fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }], () => answer)
       const { wrapper, list } = await mountList()
-      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'ignore')
+      await list.doAction(1, 'ignore')
       answer = { non_field_errors: ['No.'] }
       toastMock.mock.calls[0]?.[1]?.undo?.()
       await flushPromises()
@@ -200,7 +201,7 @@ describe('action-list', () => {
       entry.contact.name = 'Ann <b>Lee</b> & co'
       fakeService([{ contacts: [entry], size: 1, complete: true }])
       const { list } = await mountList()
-      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'snooze')
+      await list.doAction(1, 'snooze')
       expect(toastMock.mock.calls[0]?.[0]).toBe('Ann &lt;b&gt;Lee&lt;/b&gt; &amp; co was snoozed')
     })
   })
@@ -326,13 +327,13 @@ describe('action-list', () => {
       })
 
       hub.emit('notification-clear', { id: 2 })
-      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(1, 'ignore')
+      await list.doAction(1, 'ignore')
       await flushPromises()
       expect(personIds(posted.at(-1))).toEqual([3])
       expect(JSON.parse(window.localStorage.getItem('cleared') ?? 'null')).toEqual([2])
 
       hub.emit('notification-clear', { id: -1 })
-      await (list.vm as unknown as { doAction: (id: number, a: string) => Promise<void> }).doAction(3, 'ignore')
+      await list.doAction(3, 'ignore')
       await flushPromises()
       expect(removed).toEqual([[-1]])
     })

@@ -5,10 +5,9 @@
  * bridge counts an SMS's words itself and sends no body; a body that does arrive (the simulated
  * phone) is counted here and dropped with every other field not listed below.
  */
-import type { Store } from 'vuex'
 import { platform, type TelephonyKind, type TelephonyRecord } from '../platform'
 import { api, type ApiData } from '../services/api'
-import type { RootState } from '../services/store'
+import type { AppStore } from '../services/store'
 
 export const requiredPermissions = [
   'android.permission.READ_CALL_LOG',
@@ -108,8 +107,6 @@ export function isNoSuchAccount(answer: unknown): boolean {
 export function lowerBound(lastProcessed: number, runStart: number): number {
   return lastProcessed !== 0 ? lastProcessed : runStart - FIRST_RUN_LOOKBACK_MS
 }
-
-type AppStore = Store<RootState>
 
 /** The service forgot this phone: drop its name (the prompt comes back) and stop the runs. */
 async function forgetDevice(store: AppStore): Promise<void> {

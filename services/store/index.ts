@@ -1,11 +1,12 @@
 import type { InjectionKey } from 'vue'
-import { createStore, useStore, type ActionContext, type Store } from 'vuex'
+import { createStore, useStore, type Store } from 'vuex'
 import { api, loadStoredValue, saveStoredValue, type ApiData } from '../api'
 import type { Account, Category, Contact, Id, Level, PagedList, User, ActivityLogEntry, Interaction } from '../records'
 import type { StoredValue } from '../../platform'
 import { createContactFilters, type ContactFilters } from './filters'
-import { createStatusModule, type StatusState } from './status'
-import { createTasksModule, type TasksState } from './tasks'
+import { createStatusModule, statusMutations, type StatusState } from './status'
+import { createTasksModule, taskClean, type TaskMutationPayloads, type TasksState } from './tasks'
+import type { Payloads, TypedActionContext, TypedStore } from './typed'
 
 /** The level ids ordinary lists and searches show: all but the lowest. */
 export const DEFAULT_LEVELS: Id[] = [2, 3, 4, 5]
@@ -147,7 +148,10 @@ export const mutations = {
   },
 }
 
-type Context = ActionContext<AppState, RootState>
+/** Every mutation of the store, the modules' included, by name and payload. */
+export type MutationPayloads = Payloads<typeof mutations> & Payloads<typeof statusMutations> & TaskMutationPayloads
+
+type Context = TypedActionContext<AppState, RootState, MutationPayloads>
 
 /**
  * Raises the shared busy flag while `load` runs. A failure still lowers it (nothing is loading any
@@ -209,7 +213,16 @@ export const actions = {
   },
 }
 
-export function createAppStore(): Store<RootState> {
+/** Every action of the store, the modules' included, by name and argument. */
+export type ActionPayloads = Payloads<typeof actions> & Payloads<{ taskClean: typeof taskClean }>
+
+/**
+ * The store as views and tests see it: `commit` and `dispatch` take only the names above with their
+ * payloads, so that `commit('contactz')` fails the type check instead of doing nothing at run time.
+ */
+export type AppStore = TypedStore<RootState, MutationPayloads, ActionPayloads>
+
+export function createAppStore(): AppStore {
   return createStore<RootState>({
     state: initialState as () => RootState,
     mutations,
@@ -220,6 +233,6 @@ export function createAppStore(): Store<RootState> {
 
 export const key: InjectionKey<Store<RootState>> = Symbol('store')
 
-export function useAppStore(): Store<RootState> {
+export function useAppStore(): AppStore {
   return useStore(key)
 }

@@ -108,7 +108,7 @@ describe('taskClean action', () => {
       'fetch',
       vi.fn(async (url: string, init: RequestInit) => {
         const id = new URLSearchParams(String(init.body)).get('id') ?? ''
-        asked.push(`${init.method} ${url} ${id}`)
+        asked.push(`${init.method} ${new URL(url).pathname} ${id}`)
         vi.setSystemTime(Date.now() + 1000)
         const state = states[id]
         if (state instanceof Error) throw state

@@ -1,7 +1,8 @@
-import type { ActionContext, Module } from 'vuex'
+import type { Module } from 'vuex'
 import { api, loadStoredValue, saveStoredValue } from '../api'
 import type { Task, TaskState } from '../records'
 import type { StoredValue } from '../../platform'
+import type { Payloads, TypedActionContext } from './typed'
 
 export const TASK_MAX_AGE = 300_000
 export const DONE_TASK_MAX_IDLE = 120_000
@@ -44,7 +45,16 @@ export const taskMutations = {
   },
 }
 
-export async function taskClean<R>({ commit, state }: ActionContext<TasksState, R>): Promise<void> {
+/** The module's mutations as the store registers them: one payload each, the clock read when they run. */
+export const tasksModuleMutations = {
+  task: (state: TasksState, record: Task) => taskMutations.task(state, record),
+  taskRemove: taskMutations.taskRemove,
+  taskClean: (state: TasksState) => taskMutations.taskClean(state),
+}
+
+export type TaskMutationPayloads = Payloads<typeof tasksModuleMutations>
+
+export async function taskClean<R>({ commit, state }: TypedActionContext<TasksState, R, TaskMutationPayloads>): Promise<void> {
   commit('taskClean')
   for (const asked of [...state.tasks]) {
     try {
@@ -73,11 +83,7 @@ export function createTasksModule<R>(): Module<TasksState, R> {
   return {
     namespaced: false,
     state: () => ({ tasks: storedTasks() }),
-    mutations: {
-      task: (state, record: Task) => taskMutations.task(state, record),
-      taskRemove: taskMutations.taskRemove,
-      taskClean: (state) => taskMutations.taskClean(state),
-    },
+    mutations: tasksModuleMutations,
     actions: { taskClean },
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { dateFriendly, intervalSince, timeSince, timestampFriendly } from './filters'
+import { dateFriendly, intervalSince, timeSince, timestampFriendly } from './formats'
 
 describe('date formats', () => {
   it.each([
