@@ -40,6 +40,9 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, l
   return value
 }
 
+/** The well-known demo password, for a try-out on this machine only. */
+export const KNOWN_DEMO_PASSWORD = 'relvane-demo'
+
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
 
 /**
@@ -48,7 +51,7 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
  */
 function demoPassword(given: string | undefined, host: string): string {
   if (given) return given
-  return LOOPBACK.test(host) ? 'relvane-demo' : randomBytes(12).toString('base64url')
+  return LOOPBACK.test(host) ? KNOWN_DEMO_PASSWORD : randomBytes(12).toString('base64url')
 }
 
 function list(text: string | undefined): string[] {
