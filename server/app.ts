@@ -1,9 +1,8 @@
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
 import { routeModules } from './api'
@@ -17,38 +16,53 @@ import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
-/** What a person may upload at once (contact files); the client checks the same total. */
-const MAX_FILES_BYTES = 20 * 1024 * 1024
-/** A multipart body: the files, and room for its other fields and its framing. */
-export const MAX_MULTIPART_BYTES = MAX_FILES_BYTES + 1024 * 1024
 
 /**
- * The multipart reader keeps every part in memory before the route runs, its sign-in check
- * included, and no body limit applies to it: the announced length is checked first instead.
+ * No route takes files yet, and the multipart reader would hold every part in memory before the
+ * route's sign-in check runs: a multipart body is refused before any of it is read, and the
+ * connection closed so that the rest of it is not read either. A route that takes files sets
+ * `config: { takesFiles: true }`, registers @fastify/multipart in its own scope and reads
+ * `request.parts()` in its handler, behind `app.authenticate`, counting the bytes as they come.
  */
-async function checkMultipartLength(request: FastifyRequest): Promise<void> {
+async function refuseFiles(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!(request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/')) return
-  const length = Number(request.headers['content-length'] ?? Number.NaN)
-  if (!Number.isFinite(length)) throw new HttpError(411, 'An upload must state its length.')
-  if (length > MAX_MULTIPART_BYTES) throw new HttpError(413, 'The upload is too large.')
+  if (request.routeOptions.config.takesFiles === true) return
+  void reply.header('connection', 'close')
+  throw new HttpError(415, 'This address does not take files.')
 }
 
-/** What the built client needs and nothing more; inline styles come from the widget kit and toasts. */
-const contentSecurityPolicy = {
-  useDefaults: false,
-  directives: {
-    defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
-    styleSrc: ["'self'", "'unsafe-inline'"],
-    imgSrc: ["'self'", 'data:', 'https:'],
-    fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", 'ws:', 'wss:'],
-    frameSrc: ['https://www.youtube-nocookie.com', 'https://www.youtube.com'],
-    objectSrc: ["'none'"],
-    baseUri: ["'self'"],
-    formAction: ["'self'"],
-    frameAncestors: ["'none'"],
-  },
+/** The live channel's address as a page at `origin` reaches it. */
+function liveChannelOf(origin: string): string {
+  return `${origin.replace(/^http/, 'ws')}/ws`
+}
+
+/**
+ * What the built client needs and nothing more; inline styles come from the widget kit and
+ * toasts. Sockets only to the service's own channel, images only from here and the avatar service.
+ */
+function contentSecurityPolicy(config: Config) {
+  const channels = [...new Set([config.siteUrl, ...config.origins].map(liveChannelOf))]
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', config.avatarHost],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", ...channels],
+      frameSrc: ['https://www.youtube-nocookie.com', 'https://www.youtube.com'],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  }
+}
+
+/** Over plain HTTP the header is ignored at best; it only means something on a secure answer. */
+async function strictTransportOverHttps(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
 }
 
 /** The whole service on one database; tests build it on ":memory:". */
@@ -75,11 +89,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler(handleError)
-  await app.register(helmet, { contentSecurityPolicy })
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    // The same as frame-ancestors 'none', for browsers that only know this one.
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', strictTransportOverHttps)
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
-  app.addHook('onRequest', checkMultipartLength)
-  await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: MAX_FILES_BYTES } })
+  app.addHook('onRequest', refuseFiles)
 
   await app.register(liveRoute)
   await app.register(

@@ -6,9 +6,14 @@ describe('loadConfig', () => {
     expect(loadConfig({})).toMatchObject({
       host: '127.0.0.1',
       port: 8000,
-      origins: ['http://127.0.0.1:8000'],
+      // a browser on this machine may name it either way
+      origins: ['http://127.0.0.1:8000', 'http://localhost:8000'],
       siteUrl: 'http://127.0.0.1:8000',
+      avatarHost: 'https://www.gravatar.com',
       loginAttempts: 5,
+      reportRecords: 5000,
+      reportNewContacts: 1000,
+      accountContacts: 50_000,
       trustedProxies: [],
       logger: false,
     })
@@ -16,6 +21,9 @@ describe('loadConfig', () => {
 
   it.each([
     [{ PORT: '0' }, { port: 0 }],
+    [{ HOST: '0.0.0.0', PORT: '8001' }, { origins: ['http://0.0.0.0:8001', 'http://localhost:8001', 'http://127.0.0.1:8001'] }],
+    [{ RELVANE_AVATAR_HOST: 'https://avatars.example/' }, { avatarHost: 'https://avatars.example' }],
+    [{ RELVANE_REPORT_RECORDS: '10', RELVANE_REPORT_NEW_CONTACTS: '0', RELVANE_ACCOUNT_CONTACTS: '0' }, { reportRecords: 10, reportNewContacts: 0, accountContacts: 0 }],
     [{ RELVANE_LOGIN_ATTEMPTS: '1' }, { loginAttempts: 1 }],
     [{ RELVANE_ORIGINS: 'https://a.example/, https://b.example' }, { origins: ['https://a.example', 'https://b.example'] }],
     [{ RELVANE_TRUSTED_PROXIES: '127.0.0.1, 10.0.0.0/8,' }, { trustedProxies: ['127.0.0.1', '10.0.0.0/8'] }],
@@ -44,6 +52,7 @@ describe('loadConfig', () => {
     [{ PORT: '-1' }, /PORT/],
     [{ RELVANE_LOGIN_ATTEMPTS: '0' }, /RELVANE_LOGIN_ATTEMPTS must be a whole number of at least 1/],
     [{ RELVANE_LOGIN_ATTEMPTS: '2.5' }, /RELVANE_LOGIN_ATTEMPTS/],
+    [{ RELVANE_REPORT_RECORDS: '0' }, /RELVANE_REPORT_RECORDS must be a whole number of at least 1/],
   ])('refuses %j at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

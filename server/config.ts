@@ -17,8 +17,16 @@ export interface Config {
   /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
   loginAttempts: number
   loginWindowMs: number
-  /** Base address of the site pages (sign-up, password reset, account). */
+  /** The service's public address: the site pages (sign-up, password reset, account) and the API's paging links. */
   siteUrl: string
+  /** The avatar service the client shows pictures from; the only other place images may come from. */
+  avatarHost: string
+  /** Records one interaction report may hold. */
+  reportRecords: number
+  /** Contacts one interaction report may create. */
+  reportNewContacts: number
+  /** Contacts an account may hold before reports create no more. */
+  accountContacts: number
   /** Request logging; off in tests. */
   logger: boolean
 }
@@ -32,6 +40,9 @@ function wholeNumber(name: string, text: string | undefined, fallback: number, l
   return value
 }
 
+/** The well-known demo password, for a try-out on this machine only. */
+export const KNOWN_DEMO_PASSWORD = 'relvane-demo'
+
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
 
 /**
@@ -40,7 +51,7 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i
  */
 function demoPassword(given: string | undefined, host: string): string {
   if (given) return given
-  return LOOPBACK.test(host) ? 'relvane-demo' : randomBytes(12).toString('base64url')
+  return LOOPBACK.test(host) ? KNOWN_DEMO_PASSWORD : randomBytes(12).toString('base64url')
 }
 
 function list(text: string | undefined): string[] {
@@ -55,12 +66,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = wholeNumber('PORT', env.PORT, 8000)
   const ownAddress = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   const origins = list(env.RELVANE_ORIGINS).map((origin) => origin.replace(/\/+$/, ''))
+  // A browser on this machine may name the service either way, whatever address it listens on.
+  const ownOrigins = [...new Set([ownAddress, `http://localhost:${port}`, `http://127.0.0.1:${port}`])]
   return {
     host,
     port,
     dbPath: env.RELVANE_DB || 'data/relvane.sqlite3',
     staticDir: env.RELVANE_STATIC || 'dist',
-    origins: origins.length > 0 ? origins : [ownAddress],
+    origins: origins.length > 0 ? origins : ownOrigins,
     trustedProxies: list(env.RELVANE_TRUSTED_PROXIES),
     demoEmail: (env.RELVANE_DEMO_EMAIL || 'demo@relvane.app').toLowerCase(),
     demoPassword: demoPassword(env.RELVANE_DEMO_PASSWORD, host),
@@ -68,6 +81,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginAttempts: wholeNumber('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5, 1),
     loginWindowMs: LOGIN_WINDOW_MS,
     siteUrl: (env.RELVANE_SITE || ownAddress).replace(/\/+$/, ''),
+    avatarHost: (env.RELVANE_AVATAR_HOST || 'https://www.gravatar.com').replace(/\/+$/, ''),
+    reportRecords: wholeNumber('RELVANE_REPORT_RECORDS', env.RELVANE_REPORT_RECORDS, 5000, 1),
+    reportNewContacts: wholeNumber('RELVANE_REPORT_NEW_CONTACTS', env.RELVANE_REPORT_NEW_CONTACTS, 1000),
+    accountContacts: wholeNumber('RELVANE_ACCOUNT_CONTACTS', env.RELVANE_ACCOUNT_CONTACTS, 50_000),
     logger: env.RELVANE_LOG === 'true',
   }
 }

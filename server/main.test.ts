@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -45,6 +46,55 @@ describe('the command line', { timeout: 30_000 }, () => {
       expect(await checkCredentials(db, 'demo@relvane.app', 'relvane-demo')).toBeDefined()
     } finally {
       await db.destroy()
+    }
+  })
+})
+
+/** Starts `serve`, stops it once it says it is running (or it ends by itself), and answers all it printed. */
+function serveOnce(env: NodeJS.ProcessEnv): Promise<{ status: number | null; out: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'serve'], {
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RELVANE_STATIC: '/nonexistent', ...env },
+    })
+    let out = ''
+    const take = (chunk: Buffer) => {
+      out += String(chunk)
+      // what it prints at start is written at once, before the stop can arrive
+      if (out.includes('Relvane is running')) child.kill('SIGTERM')
+    }
+    child.stdout.on('data', take)
+    child.stderr.on('data', take)
+    child.on('close', (status) => resolve({ status, out }))
+  })
+}
+
+describe('serve', { timeout: 30_000 }, () => {
+  const servedDb = join(mkdtempSync(join(tmpdir(), 'relvane-serve-')), 'serve.sqlite3')
+
+  // one database, in order: the first start creates the demo account
+  it.each([
+    ['the first start', {}, true],
+    ['a later start, while the demo password is the well-known one', {}, true],
+    ['a start with a demo password of its own that the account does not have', { RELVANE_DEMO_PASSWORD: 'another one' }, false],
+  ] as [string, NodeJS.ProcessEnv, boolean][])('says how to sign in at %s', async (_, env, says) => {
+    const { out } = await serveOnce({ RELVANE_DB: servedDb, ...env })
+    expect(out).toMatch(/Relvane is running at http:\/\/127\.0\.0\.1:\d+/)
+    if (says) expect(out).toContain('Demo sign-in: demo@relvane.app / relvane-demo')
+    else expect(out).not.toContain('Demo sign-in')
+  })
+
+  it('names the port and the PORT setting in one line when the port is taken', async () => {
+    const taken = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const { port } = taken.address() as AddressInfo
+    try {
+      const { status, out } = await serveOnce({ RELVANE_DB: servedDb, PORT: String(port) })
+      expect(status).toBe(1)
+      expect(out.trim().split('\n')).toEqual([
+        `Port ${port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${port + 1}).`,
+      ])
+    } finally {
+      taken.close()
     }
   })
 })

@@ -1,8 +1,9 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { loadConfig, type Config } from './config'
+import { KNOWN_DEMO_PASSWORD, loadConfig, type Config } from './config'
 import { openDatabase, type Db } from './db'
 import { DemoRefused, seedDemo } from './domain/demo'
-import { createUser, findUserByEmail, MIN_PASSWORD_LENGTH, normaliseEmail } from './db/users'
+import { checkCredentials, createUser, findUserByEmail, MIN_PASSWORD_LENGTH, normaliseEmail } from './db/users'
 
 /** A refusal of the command line: printed without a stack trace. */
 class CommandError extends Error {}
@@ -70,14 +71,26 @@ async function demoUser(db: Db, config: Config): Promise<boolean> {
   return true
 }
 
+async function listen(app: FastifyInstance, config: Config): Promise<string> {
+  try {
+    return await app.listen({ host: config.host, port: config.port })
+  } catch (error) {
+    await app.close()
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
+    throw new CommandError(
+      `Port ${config.port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${config.port + 1}).`,
+    )
+  }
+}
+
 async function serve(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config)
   const empty = (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
   if (empty) await demoUser(app.db, config)
-  const address = await app.listen({ host: config.host, port: config.port })
-  console.log(`Relvane is running at ${address}`)
-  if (empty) console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`)
+  // Whoever starts it again still needs the way in, as long as it is the well-known one nobody changed.
+  const showDemo =
+    empty || (config.demoPassword === KNOWN_DEMO_PASSWORD && (await checkCredentials(app.db, config.demoEmail, config.demoPassword)) !== undefined)
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -86,6 +99,9 @@ async function serve(): Promise<void> {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+  const address = await listen(app, config)
+  console.log(`Relvane is running at ${address}`)
+  if (showDemo) console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`)
 }
 
 async function createUserCommand([email]: string[]): Promise<void> {

@@ -55,6 +55,9 @@ describe('token-auth', () => {
       const body = held.json<{ detail: string; non_field_errors: string[] }>()
       expect(body.detail).toBe('Too many sign-in attempts. Try again in 15 minutes.')
       expect(body.non_field_errors).toEqual([body.detail])
+      const retryAfter = Number(held.headers['retry-after'])
+      expect(retryAfter).toBeGreaterThan(14 * 60)
+      expect(retryAfter).toBeLessThanOrEqual(15 * 60)
     }
     // other accounts are unaffected
     expect((await signIn({ username: user.email, password: user.password }, '10.0.2.1')).statusCode).toBe(200)

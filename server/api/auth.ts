@@ -60,7 +60,7 @@ async function reserveAttempt(db: Db, email: string, address: string, limits: Li
 function tooMany(waitMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
   const message = `Too many sign-in attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`
-  return new HttpError(429, message, { non_field_errors: [message] })
+  return new HttpError(429, message, { non_field_errors: [message] }, { 'retry-after': String(Math.ceil(waitMs / 1000)) })
 }
 
 const auth: FastifyPluginAsync = async (app) => {

@@ -149,3 +149,34 @@ describe('without a token', () => {
     expect(response.statusCode).toBe(401)
   })
 })
+
+describe('the limits of a report', () => {
+  let small: FastifyInstance
+  let phone: SignedIn
+
+  beforeAll(async () => {
+    small = await testApp({ RELVANE_REPORT_RECORDS: '4', RELVANE_REPORT_NEW_CONTACTS: '2', RELVANE_ACCOUNT_CONTACTS: '3' })
+    phone = await asNewUser(small)
+    await register(phone, 'Small phone')
+  })
+  afterAll(() => small.close())
+
+  const upload = (numbers: string[]) =>
+    phone.call('POST', '/api/interactions/report/', { identifier: 'Small phone', sms: numbers.map((number, i) => sms(`${numbers.join()}-${i}`, number)) })
+  const contacts = async () => (await small.db.selectFrom('contacts').select('id').where('user_id', '=', phone.id).execute()).length
+
+  // in order: the account fills up as the reports are recorded
+  it.each([
+    ['more records than a report may hold', ['1', '1', '1', '1', '1'].map((n) => `+1 415 555 010${n}`), 'This report holds 5 records; a report may hold at most 4.', 0],
+    ['more new contacts than a report may add', ['+1 415 555 0101', '+1 415 555 0102', '+1 415 555 0103'], 'This report would add 3 new contacts; a report may add at most 2.', 0],
+    ['as many as it may', ['+1 415 555 0101', '+1 415 555 0102', '14155550101', '+1 415 555 0102'], null, 2],
+    ['more contacts than the account may hold', ['+1 415 555 0101', '+1 415 555 0103', '+1 415 555 0104'], 'This report would add 2 new contacts to the 2 of this account, which may hold at most 3.', 2],
+    ['a known number and a new one that fills the account', ['+1 415 555 0101', '+1 415 555 0103'], null, 3],
+    ['a number more for the full account', ['+1 415 555 0104'], 'This report would add 1 new contact to the 3 of this account, which may hold at most 3.', 3],
+  ])('%s', async (_case, numbers, refusal, contactsAfter) => {
+    const answer = await upload(numbers)
+    if (refusal === null) expect(answer.body).toMatchObject({ ok: true })
+    else expect(answer).toEqual({ status: 400, body: { non_field_errors: [refusal] } })
+    expect(await contacts()).toBe(contactsAfter)
+  })
+})

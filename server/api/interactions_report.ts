@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { nowText, writeTransaction, type Db } from '../db'
+import { nowText, type Db } from '../db'
 import { recordReport } from '../domain/deviceReport'
 import {
   interactionReportSchema,
   interactionsOfReport,
   isMissingPermissionsReport,
   missingPermissionsReportSchema,
+  reportRecordCount,
 } from '../domain/report'
 import { parseBody, refuse } from '../http/errors'
 
@@ -41,11 +42,16 @@ const interactionsReport: FastifyPluginAsync = async (app) => {
         .execute()
       return { ok: true }
     }
+    const { reportRecords, reportNewContacts, accountContacts } = app.config
+    const records = reportRecordCount(request.body)
+    if (records > reportRecords) {
+      throw refuse('non_field_errors', `This report holds ${records} records; a report may hold at most ${reportRecords}.`)
+    }
     const report = parseBody(interactionReportSchema, request.body)
     const accountId = await deviceAccount(app.db, userId, report.identifier)
-    const recorded = await writeTransaction(app.db, (trx) =>
-      recordReport(trx, { userId, accountId, now: nowText() }, interactionsOfReport(report)),
-    )
+    const limits = { newContacts: reportNewContacts, accountContacts }
+    const recorded = await recordReport(app.db, { userId, accountId, now: nowText() }, interactionsOfReport(report), limits)
+    if ('refused' in recorded) throw refuse('non_field_errors', recorded.refused)
     return { ok: true, ...recorded }
   })
 }

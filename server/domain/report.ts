@@ -62,6 +62,16 @@ export type InteractionReport = z.infer<typeof interactionReportSchema>
 export type MissingPermissionsReport = z.infer<typeof missingPermissionsReportSchema>
 type ReportContact = z.infer<typeof reportContact>
 
+/** The records of a report as sent, counted before any of them is read. */
+export function reportRecordCount(body: unknown): number {
+  if (typeof body !== 'object' || body === null) return 0
+  const given = body as Record<string, unknown>
+  return ['sms', 'mms', 'calls'].reduce((sum, kind) => {
+    const records = given[kind]
+    return sum + (Array.isArray(records) ? records.length : 0)
+  }, 0)
+}
+
 /** Both kinds of upload come to one address; the permissions report is told by its list. */
 export function isMissingPermissionsReport(body: unknown): boolean {
   return typeof body === 'object' && body !== null && 'missing_permissions' in body

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
 import { userOfToken } from '../db/users'
 import { HttpError } from './errors'
@@ -16,11 +16,13 @@ export function presentedToken(request: FastifyRequest): string | undefined {
 }
 
 export function authenticator(db: Db) {
-  return async function authenticate(request: FastifyRequest): Promise<void> {
+  return async function authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const key = presentedToken(request)
     if (key === undefined) throw new HttpError(401, 'Authentication credentials were not provided.')
     const user = TOKEN_KEY.test(key) ? await userOfToken(db, key) : undefined
     if (!user) throw new HttpError(401, 'Invalid token.')
     request.user = user
+    // What a signed-in person sees is theirs alone: no cache on the way may keep it.
+    void reply.header('cache-control', 'no-store')
   }
 }

@@ -19,6 +19,10 @@ declare module 'fastify' {
     /** preHandler: sets `request.user` from the token header, or answers 401. */
     authenticate: preHandlerAsyncHookHandler
   }
+  interface FastifyContextConfig {
+    /** The route reads multipart bodies itself, after its sign-in check; every other route refuses them unread. */
+    takesFiles?: boolean
+  }
   interface FastifyRequest {
     /** Only set behind `app.authenticate`. */
     user: AuthUser

@@ -17,6 +17,7 @@ export class HttpError extends Error {
     readonly statusCode: number,
     readonly detail: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail)
   }
@@ -62,7 +63,7 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
     return
   }
   if (error instanceof HttpError) {
-    void reply.status(error.statusCode).send({ detail: error.detail, ...error.extra })
+    void reply.status(error.statusCode).headers(error.headers).send({ detail: error.detail, ...error.extra })
     return
   }
   const status = 'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500

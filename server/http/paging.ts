@@ -34,8 +34,9 @@ export function pageOf(query: unknown): PageRequest {
   return { page: page.data, pageSize: pageSize.parse(given.page_size ?? DEFAULT_PAGE_SIZE) }
 }
 
+/** On the configured address: the request's Host header is whatever the sender chose to write. */
 function pageUrl(request: FastifyRequest, page: number): string {
-  const url = new URL(request.url, `${request.protocol}://${request.host}`)
+  const url = new URL(`${request.server.config.siteUrl}${request.url}`)
   if (page === 1) url.searchParams.delete('page')
   else url.searchParams.set('page', String(page))
   return url.toString()

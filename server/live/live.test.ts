@@ -81,7 +81,7 @@ async function post(path: string, token: string | undefined, body: Record<string
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Token ${token}` } : {}) },
     payload: new URLSearchParams(body).toString(),
   })
-  return { status: response.statusCode, body: response.json() as unknown }
+  return { status: response.statusCode, body: response.json() as unknown, retryAfter: response.headers['retry-after'] }
 }
 
 describe('/ws', () => {
@@ -257,9 +257,13 @@ describe('tasks', () => {
   // Last: it uses up this address's allowance of demo tasks.
   it('holds back a loop starting demo tasks', async () => {
     const answers: number[] = []
+    let retryAfter: unknown
     for (let i = 0; i <= DEMO_TASK_RATE.max; i += 1) {
-      answers.push((await post('accounts/demo_task', users.bob.token, { steps: '1', step_ms: '0' })).status)
+      const answer = await post('accounts/demo_task', users.bob.token, { steps: '1', step_ms: '0' })
+      answers.push(answer.status)
+      retryAfter = answer.retryAfter
     }
+    expect(Number(retryAfter)).toBeGreaterThan(0)
     // Earlier tests used part of the allowance; once refused, every further attempt is.
     const first = answers.indexOf(429)
     expect(first).toBeGreaterThan(0)
