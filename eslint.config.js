@@ -25,7 +25,7 @@ const importRules = {
   'server/': { may: ['contract/'] },
   'contract/': {},
   'e2e/': { types: ['platform/simulated'] },
-  'scripts/': { may: ['e2e/chromium'] },
+  'scripts/': { may: ['e2e/chromium', 'vite.config'] },
 }
 
 export default tseslint.config(

@@ -1,5 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css'
-import 'bootstrap-vue-next/dist/bootstrap-vue-next.css'
+import './bootstrap.scss'
 import './app.css'
 import { createApp, defineAsyncComponent } from 'vue'
 import { platform, setPlatform } from '../platform'
