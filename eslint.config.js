@@ -2,6 +2,31 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import boundaries from './scripts/lint-boundaries.js'
+
+// What each folder may import besides itself: the "May import" line of its README. `may` is
+// imported freely, `types` only with `import type`; a file's own entry widens its folder's.
+// The client takes only types from contract/ (zod stays out of its bundles), except its constants.
+const client = { may: ['services/', 'platform/', 'contract/constants'], types: ['contract/'] }
+const screens = { ...client, may: ['app/', ...client.may] }
+const features = ['contacts/', 'today/', 'contact_detail/']
+const importRules = {
+  'app/': client,
+  // The lazily loaded routes, and the panels and dialog hosts the main frame places.
+  'app/routes.ts': { ...client, may: [...client.may, ...features] },
+  'app/MainFrame.vue': { ...client, may: [...client.may, ...features] },
+  'services/': { ...client, may: ['platform/', 'contract/constants'] },
+  // Feature folders embed one another's components only where the application names them.
+  'contacts/': screens,
+  'today/': { ...screens, may: [...screens.may, 'contacts/PlusButton.vue'] },
+  'contact_detail/': { ...screens, may: [...screens.may, 'today/ManualInteractionForm.vue'] },
+  'platform/': { may: ['plugins/nardec-telephony/www/'] },
+  'plugins/': {},
+  'server/': { may: ['contract/'] },
+  'contract/': {},
+  'e2e/': { types: ['platform/simulated'] },
+  'scripts/': { may: ['e2e/chromium', 'vite.config'] },
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-e2e/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'android/**', 'data/**'] },
@@ -27,5 +52,9 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    plugins: { boundaries },
+    rules: { 'boundaries/imports': ['error', importRules] },
   },
 )

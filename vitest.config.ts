@@ -23,6 +23,13 @@ export default mergeConfig(
             pool: 'forks',
           },
         },
+        {
+          test: {
+            name: 'tooling',
+            environment: 'node',
+            include: ['scripts/**/*.test.ts'],
+          },
+        },
       ],
     },
   }),

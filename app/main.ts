@@ -1,5 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css'
-import 'bootstrap-vue-next/dist/bootstrap-vue-next.css'
+import './bootstrap.scss'
 import './app.css'
 import { createApp, defineAsyncComponent } from 'vue'
 import { platform, setPlatform } from '../platform'
@@ -11,6 +10,7 @@ import { createAppStore, key } from '../services/store'
 import App from './App.vue'
 import { modals } from './modals'
 import { createRouteTable } from './routes'
+import { untilSignedIn } from './session'
 import { analyticsProject, crashReportEndpoint, domain } from './settings'
 
 async function start() {
@@ -34,7 +34,7 @@ async function start() {
       }),
     ),
   )
-  app.use(createRouteTable({ history: false, base: '/' }))
+  app.use(createRouteTable({ history: false, base: '/', signedIn: () => untilSignedIn(store) }))
   app.mount('#app')
   initAnalytics(store, analyticsLoader(analyticsProject)).catch((error: unknown) => console.error('analytics could not start', error))
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createMemoryHistory, createRouter } from 'vue-router'
+import { createMemoryHistory, createRouter, START_LOCATION } from 'vue-router'
 import { createRouteTable, routes } from './routes'
 
 function table() {
@@ -56,6 +56,17 @@ describe('route table', () => {
     const router = createRouteTable({ history: false, base: '/' })
     expect(router.resolve({ name: 'contacts_level', params: { levelId: '4' } }).href).toBe('#/contacts/level/4')
     expect(router.options.linkExactActiveClass).toBe('active')
+  })
+
+  it('resolves no screen, and so fetches none, until someone is signed in', async () => {
+    let signIn = () => {}
+    const router = createRouteTable({ history: false, base: '/', signedIn: () => new Promise((resolve) => (signIn = resolve)) })
+    const navigation = router.push('/contacts/')
+    await new Promise((r) => setTimeout(r, 20))
+    expect(router.currentRoute.value).toBe(START_LOCATION)
+    signIn()
+    await navigation
+    expect(router.currentRoute.value.name).toBe('contacts')
   })
 
   it.each([

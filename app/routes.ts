@@ -29,10 +29,15 @@ export const routes: RouteRecordRaw[] = [
 export interface RouteTableOptions {
   history?: boolean
   base?: string
+  /**
+   * Settles once someone is signed in. Navigations wait for it before their screens are resolved,
+   * so the sign-in page fetches none of the signed-in screens' chunks.
+   */
+  signedIn?: () => Promise<void>
 }
 
-export function createRouteTable({ history = true, base = '/dashboard' }: RouteTableOptions = {}): Router {
-  return createRouter({
+export function createRouteTable({ history = true, base = '/dashboard', signedIn }: RouteTableOptions = {}): Router {
+  const router = createRouter({
     history: history ? createWebHistory(base) : createWebHashHistory(base),
     routes,
     // A closing "/" is optional on every path.
@@ -41,4 +46,7 @@ export function createRouteTable({ history = true, base = '/dashboard' }: RouteT
     // Back and forward return to where the user was; any other move starts at the top left.
     scrollBehavior: (_to, _from, saved) => saved ?? { left: 0, top: 0 },
   })
+  // Guards run before the lazy screens load, so holding the navigation here holds their chunks.
+  if (signedIn) router.beforeEach(() => signedIn())
+  return router
 }

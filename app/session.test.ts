@@ -7,7 +7,7 @@ import type { Account, User } from '../services/records'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore } from '../services/store'
 import { hub } from './hub'
-import { createSession } from './session'
+import { createSession, untilSignedIn } from './session'
 
 vi.mock('../services/api', async (original) => ({ ...(await original<typeof import('../services/api')>()), api: vi.fn() }))
 vi.mock('../services/push', () => ({ pushLogin: vi.fn(async () => {}), pushLogout: vi.fn(async () => {}) }))
@@ -182,5 +182,20 @@ describe('logout', () => {
     store.commit('user', { email: 'bea@example.test', token: 'b34' })
     await session.postLogin()
     await vi.waitFor(() => expect(paths().filter((p) => p === 'accounts/authorize_urls')).toHaveLength(2))
+  })
+})
+
+describe('untilSignedIn', () => {
+  it('settles at once for a restored session, and otherwise only when someone signs in', async () => {
+    const settled = async (promise: Promise<void>) => Promise.race([promise.then(() => true), new Promise((r) => setTimeout(() => r(false), 20))])
+    expect(await settled(untilSignedIn(signedIn().store))).toBe(true)
+
+    const store = createAppStore()
+    store.commit('user', null)
+    const signIn = untilSignedIn(store)
+    store.commit('user', { email: 'ann@example.test', token: '' })
+    expect(await settled(signIn)).toBe(false)
+    store.commit('user', { email: 'ann@example.test', token: 't0k' })
+    expect(await settled(signIn)).toBe(true)
   })
 })

@@ -1,4 +1,4 @@
-import { inject, reactive, type InjectionKey } from 'vue'
+import { inject, reactive, watch, type InjectionKey } from 'vue'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
 import type { AuthorizeUrls, User } from '../services/records'
@@ -12,6 +12,21 @@ export interface SessionHooks {
 
 const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
   typeof answer === 'object' && answer !== null && ('google' in answer || 'imap' in answer)
+
+/** Settles once someone is signed in: at once for a restored session, else at the sign-in. */
+export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
+  if (store.state.user?.token) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => store.state.user?.token,
+      (token) => {
+        if (!token) return
+        stop()
+        resolve()
+      },
+    )
+  })
+}
 
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: AppStore) {

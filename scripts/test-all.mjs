@@ -37,7 +37,8 @@ function readJson(path) {
 }
 
 step('lint', 'npx', ['eslint', '.'])
-step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json'])
+// One step over every project of tsconfig.json (client, service, configuration and scripts).
+step('type check', 'npx', ['vue-tsc', '--build'])
 
 const unitOk = run('unit, component and service tests', 'npx', [
   'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`,

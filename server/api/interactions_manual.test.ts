@@ -13,7 +13,7 @@ let ann: number
 let strangerContact: number
 
 const form = (body: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString()
+  new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString()
 const save = (key: string | number, body: Record<string, string | number>, as: SignedIn = user) =>
   as.call('POST', `/api/interactions/${key}/manual_interaction/`, form(body), true)
 
