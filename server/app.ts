@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
 import { extname, resolve } from 'node:path'
-import { routeModules } from './api'
+import api from './api'
 import type { Config } from './config'
 import { openDatabase } from './db'
 import { authenticator } from './http/auth'
@@ -82,12 +82,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: MAX_FILES_BYTES } })
 
   await app.register(liveRoute)
-  await app.register(
-    async (api) => {
-      for (const routes of routeModules) await api.register(routes)
-    },
-    { prefix: '/api' },
-  )
+  await app.register(api, { prefix: '/api' })
 
   const staticDir = resolve(config.staticDir)
   const hasClient = existsSync(resolve(staticDir, 'index.html'))

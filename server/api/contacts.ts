@@ -42,8 +42,6 @@ const listQuery = z.object({
 })
 
 const contacts: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.authenticate)
-
   app.get('/contacts', async (request) => {
     const query = parseBody(listQuery, request.query)
     const page = pageOf(request.query)

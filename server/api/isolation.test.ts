@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../domain/demo'
-import { MANUAL_INTERACTION_TYPES } from '../domain/today'
+import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
 /**

@@ -21,14 +21,14 @@ export const DEMO_TASK_RATE = { max: 30, timeWindow: 60_000 }
 
 const tasks: FastifyPluginAsync = async (app) => {
   /** `[state, task]`; a task the service does not know (or not for this user) is gone: REVOKED. */
-  app.post('/accounts/task', { preHandler: app.authenticate }, async (request) => {
+  app.post('/accounts/task', async (request) => {
     const { id } = parseBody(taskQuery, request.body)
     const known = await app.jobs.state(request.user.id, id)
     return known ? [known.state, known.task] : ['REVOKED', null]
   })
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
-  app.post('/accounts/demo_task', { preHandler: app.authenticate, config: { rateLimit: DEMO_TASK_RATE } }, async (request) => {
+  app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request) => {
     const { steps, step_ms: stepMs, cmds } = parseBody(demoBody, request.body)
     const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
       const parts = 4

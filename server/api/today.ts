@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { SNOOZE_PERIODS } from '../domain/opportunities'
-import { applyAction, dayList, generateDayList, hasDayList, INITIAL_SIZE, userDay, type ActionRequest, type OpportunityRecord } from '../domain/today'
+import { INITIAL_DAY_LIST_SIZE, SNOOZE_PERIODS } from '../../contract/constants'
+import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest, type OpportunityRecord } from '../domain/today'
 import { parseBody, refuse } from '../http/errors'
 import { id, orNone } from '../http/fields'
 
@@ -14,11 +14,11 @@ const actionBody = z.object({
   doneInteractionId: orNone(id).optional(),
 })
 
-/** Reveals entries up to the `INITIAL_SIZE`-th one still to act on, so a list opened again later shows what is left. */
+/** Reveals entries up to the `INITIAL_DAY_LIST_SIZE`-th one still to act on, so a list opened again later shows what is left. */
 function initialSize(list: readonly OpportunityRecord[]): number {
   let open = 0
   for (let position = 0; position < list.length; position++) {
-    if (list[position]?.action === '' && ++open === INITIAL_SIZE) return position + 1
+    if (list[position]?.action === '' && ++open === INITIAL_DAY_LIST_SIZE) return position + 1
   }
   return list.length
 }
@@ -48,7 +48,7 @@ const today: FastifyPluginAsync = async (app) => {
     return taskId
   }
 
-  app.get('/accounts/today', { preHandler: app.authenticate }, async (request) => {
+  app.get('/accounts/today', async (request) => {
     const userId = request.user.id
     const { day } = await userDay(app.db, userId, new Date())
     if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) {
@@ -60,7 +60,7 @@ const today: FastifyPluginAsync = async (app) => {
     return { contacts: [], size: 0, complete: false, task }
   })
 
-  app.put('/accounts/today', { preHandler: app.authenticate }, async (request) => {
+  app.put('/accounts/today', async (request) => {
     const body = parseBody(actionBody, request.body)
     const action: ActionRequest =
       body.action === 'snooze'

@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { likeContaining, type Db } from '.'
+import { birthdayDisplay } from '../domain/calendarDay'
 import type { Database } from './schema'
 
 /** A contact as the client's records have it. */
@@ -23,28 +24,6 @@ export interface ContactMediumRecord {
   identifier: string
   identifier_human_readable: string
   contact_medium_details: { description: string }[]
-}
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]
-
-/** "January 5, 1980", "January 5", or "" without a birthday. */
-export function birthdayDisplay(month: number | null, day: number | null, year: number | null): string {
-  const name = month === null ? undefined : MONTHS[month - 1]
-  if (name === undefined || day === null) return ''
-  return year === null ? `${name} ${day}` : `${name} ${day}, ${year}`
 }
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
@@ -238,4 +217,16 @@ export async function contactPageIds(query: ContactQuery, limit: number, offset:
     .offset(offset)
     .execute()
   return rows.map((r) => r.id)
+}
+
+/** The id of the user's contact, or undefined when it is not theirs or was merged away. */
+export async function ownContactId(db: Db, userId: number, contactId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('contacts')
+    .select('id')
+    .where('id', '=', contactId)
+    .where('user_id', '=', userId)
+    .where('merged_into_id', 'is', null)
+    .executeTakeFirst()
+  return row?.id
 }

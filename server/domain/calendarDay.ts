@@ -1,16 +1,62 @@
 /**
- * Days as the client names them. Lists of "today's" records are asked for with the device's
- * local day written without leading zeros ("2019-3-7"); the canonical form is also accepted.
+ * Days as "YYYY-MM-DD" and the arithmetic on them. Plain functions without a database, so every
+ * layer may use them. Lists of "today's" records are asked for with the device's local day
+ * written without leading zeros ("2019-3-7"); `parseLooseDay` also takes that form.
  */
 
-/** "YYYY-MM-DD" for "2019-3-7" or "2019-03-07"; null when the text is not a day that exists. */
-export function parseLooseDay(text: string): string | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+export const DAY_MS = 24 * 60 * 60 * 1000
+
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const
+
+export interface DayParts {
+  year: number
+  /** 1 to 12 */
+  month: number
+  day: number
+}
+
+const STRICT = /^(\d{4})-(\d{2})-(\d{2})$/
+const LOOSE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
+
+/** The one day parser: the parts of a day that exists, or null. `loose` takes "2019-3-7" too. */
+export function dayParts(text: string, loose = false): DayParts | null {
+  const match = (loose ? LOOSE : STRICT).exec(loose ? text.trim() : text)
   if (!match) return null
   const [year, month, day] = match.slice(1).map(Number) as [number, number, number]
   const date = new Date(Date.UTC(year, month - 1, day))
   if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null
-  return date.toISOString().slice(0, 10)
+  return { year, month, day }
+}
+
+/** "YYYY-MM-DD" of a date counted in UTC; a day past the month's end runs on into the next. */
+export function dayOf(year: number, month: number, day: number): string {
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10)
+}
+
+/** Parts of a day already known to be well formed (stored, or computed here). */
+function partsOf(day: string): DayParts {
+  const parts = dayParts(day)
+  if (parts === null) throw new RangeError(`not a day: ${day}`)
+  return parts
+}
+
+/** "YYYY-MM-DD" for "2019-3-7" or "2019-03-07"; null when the text is not a day that exists. */
+export function parseLooseDay(text: string): string | null {
+  const parts = dayParts(text, true)
+  return parts === null ? null : dayOf(parts.year, parts.month, parts.day)
 }
 
 /** The wall-clock day of `now` in `timeZone` ("Europe/Berlin", "UTC"), as "YYYY-MM-DD". */
@@ -23,13 +69,20 @@ export function localDay(now: Date, timeZone: string): string {
 
 /** The day `days` after `day` (negative: before). */
 export function addDays(day: string, days: number): string {
-  const date = new Date(`${day}T00:00:00Z`)
-  date.setUTCDate(date.getUTCDate() + days)
-  return date.toISOString().slice(0, 10)
+  const { year, month, day: date } = partsOf(day)
+  return dayOf(year, month, date + days)
 }
 
 /** The Monday of the week holding `day`. */
 export function weekStart(day: string): string {
-  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay()
+  const { year, month, day: date } = partsOf(day)
+  const weekday = new Date(Date.UTC(year, month - 1, date)).getUTCDay()
   return addDays(day, -((weekday + 6) % 7))
+}
+
+/** "January 5, 1980", "January 5", or "" without a birthday. */
+export function birthdayDisplay(month: number | null, day: number | null, year: number | null): string {
+  const name = month === null ? undefined : MONTH_NAMES[month - 1]
+  if (name === undefined || day === null) return ''
+  return year === null ? `${name} ${day}` : `${name} ${day}, ${year}`
 }

@@ -16,6 +16,7 @@
  * A record without a usable number (a sender name such as "BANK") records nothing.
  */
 import { z } from 'zod'
+import { CALL_MIN_SECONDS } from '../../contract/constants'
 import { phoneDigits, samePhone } from './phone'
 
 export const NO_MESSAGE_TEXT = 'A report never carries message text.'
@@ -79,7 +80,6 @@ export interface ReportedInteraction {
   wordCount: number
 }
 
-const CALL_MIN_SECONDS = 10
 const SMS_KINDS: Record<number, string> = { 1: 'sms_to_user', 2: 'sms_from_user' }
 const CALL_KINDS: Record<number, string> = { 1: 'call_to_user', 2: 'call_from_user' }
 const MMS_SENT = 128

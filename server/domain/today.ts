@@ -9,8 +9,8 @@ import {
   usualInterval,
   type Day,
   type OpportunityCandidate,
-  type SnoozePeriod,
 } from './opportunities'
+import { MANUAL_INTERACTION_TYPES, type SnoozePeriod } from '../../contract/constants'
 import { addDays, localDay } from './calendarDay'
 import { isoMs } from './isoTime'
 
@@ -22,20 +22,8 @@ import { isoMs } from './isoTime'
 
 /** Nobody works through more in a day; it also bounds the answer at any number of contacts. */
 export const MAX_DAY_LIST = 100
-/** How many entries the client reveals before "Load More". */
-export const INITIAL_SIZE = 5
 
 export type TodayAction = 'done' | 'snooze' | 'ignore'
-
-/** The kinds of interaction a person enters by hand; only these may be edited or undone by id. */
-export const MANUAL_INTERACTION_TYPES = [
-  'rlv_manual_email',
-  'rlv_manual_call_or_text',
-  'rlv_manual_social_media',
-  'rlv_manual_meeting',
-  'rlv_manual_lunch',
-  'rlv_manual_other',
-] as const
 
 export interface OpportunityRecord {
   contact: ContactRecord

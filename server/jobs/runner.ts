@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { FAILED_TASK_TEXT } from '../../contract/constants'
 import { nowText } from '../db'
 import type { LiveHub } from '../live/hub'
 
@@ -44,7 +45,6 @@ export interface JobRunner {
 }
 
 /** What the owner is told when a job fails; the cause stays in the service's log. */
-export const FAILED_TEXT = 'Task failed, please try again later'
 
 /** How long finished tasks stay answerable; clients drop theirs well before. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
@@ -105,7 +105,7 @@ export function createJobRunner(live: LiveHub, db: Db): JobRunner {
     } catch (error) {
       // A failed task must not look complete: it is not done, and says so.
       entry.state = entry.controller.signal.aborted ? 'REVOKED' : 'FAILURE'
-      entry.task = { ...entry.task, done: false, progress: FAILED_TEXT }
+      entry.task = { ...entry.task, done: false, progress: FAILED_TASK_TEXT }
       if (entry.state === 'FAILURE') console.error(`task ${entry.task.id} (${entry.task.label ?? ''}) failed`, error)
     }
     await keep(entry)
@@ -145,7 +145,7 @@ export function createJobRunner(live: LiveHub, db: Db): JobRunner {
       if (!row) return null
       const task = JSON.parse(row.record_json) as TaskRecord
       if (FINISHED.includes(row.state)) return { state: row.state as TaskState, task }
-      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TEXT } }
+      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TASK_TEXT } }
     },
 
     async idle() {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { nowText, writeTransaction } from '../db'
+import { accountOf, insertAccount } from '../db/accounts'
 import { parseBody } from '../http/errors'
 
 export const IDENTIFIER_MAX = 100
@@ -28,23 +29,13 @@ const body = z.object({
  * phone's reports then continue where they were, and nothing is recorded twice.
  */
 const deviceAccounts: FastifyPluginAsync = async (app) => {
-  app.post('/accounts', { preHandler: app.authenticate }, async (request, reply) => {
+  app.post('/accounts', async (request, reply) => {
     const { provider, identifier, last_processed } = parseBody(body, request.body)
     const userId = request.user.id
     const account = await writeTransaction(app.db, async (trx) => {
-      const known = await trx
-        .selectFrom('accounts')
-        .select(['id', 'provider', 'identifier', 'last_processed'])
-        .where('user_id', '=', userId)
-        .where('provider', '=', provider)
-        .where('identifier', '=', identifier)
-        .executeTakeFirst()
+      const known = await accountOf(trx, userId, provider, identifier)
       if (known) return { ...known, created: false }
-      const row = await trx
-        .insertInto('accounts')
-        .values({ user_id: userId, provider, identifier, last_processed, created: nowText() })
-        .returning(['id', 'provider', 'identifier', 'last_processed'])
-        .executeTakeFirstOrThrow()
+      const row = await insertAccount(trx, { user_id: userId, provider, identifier, last_processed, created: nowText() })
       return { ...row, created: true }
     })
     const { created, ...record } = account

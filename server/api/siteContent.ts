@@ -25,11 +25,10 @@ export async function seedSiteContent(db: Db): Promise<void> {
 
 const searchQuery = z.object({ search: z.string().max(200).optional() })
 
-/** Named pieces of site text ("tinycontent"), and the addresses where the user connects an account. */
+/** Named pieces of site text ("tinycontent"), public like the site pages they belong to. */
 const siteContent: FastifyPluginAsync = async (app) => {
   await seedSiteContent(app.db)
 
-  // Site text is public, like the site pages it belongs to.
   app.get('/tinycontent', async (request) => {
     const { search } = parseBody(searchQuery, request.query)
     const all = app.db.selectFrom('site_contents')
@@ -38,11 +37,6 @@ const siteContent: FastifyPluginAsync = async (app) => {
       matching.select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
     )
   })
-
-  app.post('/accounts/authorize_urls', { preHandler: app.authenticate }, async () => ({
-    google: `${app.config.siteUrl}/connect/google/`,
-    imap: `${app.config.siteUrl}/connect/imap/`,
-  }))
 }
 
 export default siteContent

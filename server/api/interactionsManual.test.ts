@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactions_manual'
+import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactionsManual'
 import { writeTransaction } from '../db'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 

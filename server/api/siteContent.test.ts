@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './site_content'
+import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './siteContent'
 
 let app: FastifyInstance
 let user: SignedIn
