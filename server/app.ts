@@ -1,11 +1,12 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import { extname, resolve } from 'node:path'
+import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
 import type { Config } from './config'
 import { openDatabase } from './db'
@@ -51,6 +52,15 @@ const contentSecurityPolicy = {
   },
 }
 
+/** The build names its assets by their content ("index-B2xTq9aL.js"): a name never changes meaning. */
+const HASHED_ASSET = /-[\w-]{8,}\.\w+$/
+
+/** Hashed assets are kept for a year; everything else, `index.html` first, is asked for again each time. */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  const hashed = basename(dirname(path)) === 'assets' && HASHED_ASSET.test(basename(path))
+  void reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 /** The whole service on one database; tests build it on ":memory:". */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
@@ -76,6 +86,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler(handleError)
   await app.register(helmet, { contentSecurityPolicy })
+  await app.register(compress, { encodings: ['br', 'gzip'] })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
   app.addHook('onRequest', checkMultipartLength)
@@ -86,7 +97,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   const staticDir = resolve(config.staticDir)
   const hasClient = existsSync(resolve(staticDir, 'index.html'))
-  if (hasClient) await app.register(fastifyStatic, { root: staticDir, wildcard: true })
+  if (hasClient) await app.register(fastifyStatic, { root: staticDir, wildcard: true, cacheControl: false, setHeaders: cacheHeaders })
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     // The client routes by hash, but a bookmarked path should still open the application.
