@@ -1,16 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { credentialsSchema } from '../../contract/requests'
 import { releaseAttempt, reserveAttempt } from '../db/loginFailures'
 import { checkCredentials, hashKey, issueToken, normaliseEmail, revokeToken } from '../db/users'
 import { presentedToken } from '../http/auth'
 import { FieldError, HttpError, parseBody } from '../http/errors'
 
 const REFUSED = 'Unable to log in with provided credentials.'
-
-const credentials = z.object({
-  username: z.string().min(1).max(254),
-  password: z.string().min(1).max(1024),
-})
 
 function tooMany(waitMs: number): HttpError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
@@ -22,7 +17,7 @@ export const signIn: FastifyPluginAsync = async (app) => {
   const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs }
 
   app.post('/token-auth', async (request) => {
-    const { username, password } = parseBody(credentials, request.body)
+    const { username, password } = parseBody(credentialsSchema, request.body)
     const email = normaliseEmail(username)
     const reserved = await reserveAttempt(app.db, email, request.ip, limits)
     if ('waitMs' in reserved) throw tooMany(reserved.waitMs)

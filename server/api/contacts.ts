@@ -9,7 +9,7 @@ import {
 import { userTimeZone } from '../db/users'
 import { wallTimeToMoment } from '../domain/zone'
 import { refuse, notFound, parseBody } from '../http/errors'
-import { id, listOf } from '../http/fields'
+import { id, listOf } from '../../contract/fields'
 import { pageOf, paged } from '../http/paging'
 
 const WORD = '[a-z0-9_]+'

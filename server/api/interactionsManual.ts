@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
+import { manualInteractionBodySchema } from '../../contract/requests'
 import { nowText, writeTransaction, type Db } from '../db'
 import { ownContactId } from '../db/contacts'
 import { deleteInteraction, insertInteraction, ownManualInteraction, updateManualInteraction } from '../db/interactions'
@@ -8,7 +8,7 @@ import { localDay } from '../domain/calendarDay'
 import { userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
 import { notFound, parseBody, refuse } from '../http/errors'
-import { day, id } from '../http/fields'
+import { day, id } from '../../contract/fields'
 
 export const FUTURE_DATE = 'The date cannot be in the future.'
 export const UNKNOWN_CONTACT = 'Choose one of your contacts.'
@@ -16,12 +16,9 @@ export const UNKNOWN_CONTACT = 'Choose one of your contacts.'
 /** The first time zone to start a new day: no one's today lies beyond its date. */
 const EARLIEST_ZONE = 'Pacific/Kiritimati'
 
-const interactionBody = z.object({
-  interaction_type: z.enum(MANUAL_INTERACTION_TYPES, { error: 'Choose what you did.' }),
+const interactionBody = manualInteractionBodySchema.extend({
   // Checked against the earliest today anywhere: the device's day may be ahead of the account's zone.
   timestamp: day.refine((text) => text <= localDay(new Date(), EARLIEST_ZONE), FUTURE_DATE),
-  subject: z.string().max(1000, 'Keep the notes under 1000 characters.').default(''),
-  contact: id,
 })
 
 const params = z.object({ key: z.union([z.literal('new'), id]) })

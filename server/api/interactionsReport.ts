@@ -1,14 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { NO_SUCH_ACCOUNT } from '../../contract/constants'
+import { interactionReportSchema, missingPermissionsReportSchema } from '../../contract/requests'
 import { nowText, writeTransaction, type Db } from '../db'
 import { accountOf, setMissingPermissions } from '../db/accounts'
 import { recordReport } from '../domain/deviceReport'
-import {
-  interactionReportSchema,
-  interactionsOfReport,
-  isMissingPermissionsReport,
-  missingPermissionsReportSchema,
-} from '../domain/report'
+import { interactionsOfReport, isMissingPermissionsReport } from '../domain/report'
 import { parseBody, refuse } from '../http/errors'
 
 async function deviceAccount(db: Db, userId: number, identifier: string): Promise<number> {

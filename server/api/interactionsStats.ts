@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { totalsBetween } from '../db/interactions'
-import { addDays, dayParts, MONTH_NAMES, weekStart } from '../domain/calendarDay'
+import { dayParts } from '../../contract/days'
+import { addDays, MONTH_NAMES, weekStart } from '../domain/calendarDay'
 import { userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { filteredNextSteps, nextStepPage } from '../db/nextSteps'
 import { parseBody } from '../http/errors'
-import { flag, id, looseDay } from '../http/fields'
+import { flag, id, looseDay } from '../../contract/fields'
 import { pageOf, paged } from '../http/paging'
 
 const listQuery = z.object({ date: looseDay.optional(), incomplete: flag.optional(), contact: id.optional() })

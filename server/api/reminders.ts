@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { filteredReminders, reminderPage } from '../db/reminders'
 import { parseBody } from '../http/errors'
-import { id, looseDay } from '../http/fields'
+import { id, looseDay } from '../../contract/fields'
 import { pageOf, paged } from '../http/paging'
 
 const listQuery = z.object({ date: looseDay.optional(), contact: id.optional() })

@@ -1,18 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { INITIAL_DAY_LIST_SIZE, SNOOZE_PERIODS } from '../../contract/constants'
+import { INITIAL_DAY_LIST_SIZE } from '../../contract/constants'
+import { todayActionBodySchema } from '../../contract/requests'
 import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest, type OpportunityRecord } from '../domain/today'
 import { parseBody, refuse } from '../http/errors'
-import { id, orNone } from '../http/fields'
 
 export const TASK_LABEL = "Preparing today's opportunities"
-
-const actionBody = z.object({
-  contact: id,
-  action: z.enum(['', 'done', 'snooze', 'ignore'], { error: 'Choose "done", "snooze", "ignore" or nothing to undo.' }),
-  snooze: orNone(z.enum(SNOOZE_PERIODS, { error: 'Choose one of the snooze periods.' })).optional(),
-  doneInteractionId: orNone(id).optional(),
-})
 
 /** Reveals entries up to the `INITIAL_DAY_LIST_SIZE`-th one still to act on, so a list opened again later shows what is left. */
 function initialSize(list: readonly OpportunityRecord[]): number {
@@ -61,7 +53,7 @@ const today: FastifyPluginAsync = async (app) => {
   })
 
   app.put('/accounts/today', async (request) => {
-    const body = parseBody(actionBody, request.body)
+    const body = parseBody(todayActionBodySchema, request.body)
     const action: ActionRequest =
       body.action === 'snooze'
         ? { contact: body.contact, action: 'snooze', snooze: body.snooze ?? 'day1' }

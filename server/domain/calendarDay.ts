@@ -1,8 +1,9 @@
 /**
- * Days as "YYYY-MM-DD" and the arithmetic on them. Plain functions without a database, so every
- * layer may use them. Lists of "today's" records are asked for with the device's local day
- * written without leading zeros ("2019-3-7"); `parseLooseDay` also takes that form.
+ * Arithmetic on days ("YYYY-MM-DD", read by `contract/days.ts`). Plain functions without a
+ * database, so every layer of the service may use them.
  */
+
+import { dayParts, type DayParts } from '../../contract/days'
 
 export const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -21,26 +22,6 @@ export const MONTH_NAMES = [
   'December',
 ] as const
 
-export interface DayParts {
-  year: number
-  /** 1 to 12 */
-  month: number
-  day: number
-}
-
-const STRICT = /^(\d{4})-(\d{2})-(\d{2})$/
-const LOOSE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
-
-/** The one day parser: the parts of a day that exists, or null. `loose` takes "2019-3-7" too. */
-export function dayParts(text: string, loose = false): DayParts | null {
-  const match = (loose ? LOOSE : STRICT).exec(loose ? text.trim() : text)
-  if (!match) return null
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null
-  return { year, month, day }
-}
-
 /** "YYYY-MM-DD" of a date counted in UTC; a day past the month's end runs on into the next. */
 export function dayOf(year: number, month: number, day: number): string {
   return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10)
@@ -51,12 +32,6 @@ function partsOf(day: string): DayParts {
   const parts = dayParts(day)
   if (parts === null) throw new RangeError(`not a day: ${day}`)
   return parts
-}
-
-/** "YYYY-MM-DD" for "2019-3-7" or "2019-03-07"; null when the text is not a day that exists. */
-export function parseLooseDay(text: string): string | null {
-  const parts = dayParts(text, true)
-  return parts === null ? null : dayOf(parts.year, parts.month, parts.day)
 }
 
 /** The wall-clock day of `now` in `timeZone` ("Europe/Berlin", "UTC"), as "YYYY-MM-DD". */

@@ -20,7 +20,8 @@ import {
   NOTES,
   REMINDERS,
 } from './demoData'
-import { addDays, dayParts, DAY_MS, localDay } from './calendarDay'
+import { dayParts } from '../../contract/days'
+import { addDays, DAY_MS, localDay } from './calendarDay'
 import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
 
 const SEED = 20190107

@@ -21,7 +21,8 @@
  */
 
 import type { SnoozePeriod } from '../../contract/constants'
-import { addDays, dayOf, dayParts, DAY_MS, localDay } from './calendarDay'
+import { dayParts } from '../../contract/days'
+import { addDays, dayOf, DAY_MS, localDay } from './calendarDay'
 
 /** "YYYY-MM-DD", a calendar day in the user's time zone. */
 export type Day = string

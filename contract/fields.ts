@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { dayParts, parseLooseDay } from '../domain/calendarDay'
+import { dayParts, parseLooseDay } from './days'
 
 /**
  * Field kinds of the service's bodies and queries. Form bodies and query strings repeat a key
