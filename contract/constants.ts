@@ -59,7 +59,9 @@ export const REFUSAL_CODES = {
   invalidPage: 'invalid_page',
   /** 429: too many sign-in attempts, or too many requests. */
   throttled: 'throttled',
-  /** 500 and anything else the service did not foresee. */
+  /** Any other refusal (an unreadable or too large body, a foreign origin...): the text says why. */
+  refused: 'refused',
+  /** 500: the service failed; nothing the request could change. */
   serverError: 'server_error',
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]

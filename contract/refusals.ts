@@ -12,7 +12,7 @@ export const fieldErrorsSchema = z
   .catchall(z.array(z.string()).min(1))
 export type FieldErrorsBody = z.infer<typeof fieldErrorsSchema>
 
-/** Every other refusal (401, 404, 429, 500, ...): one text, and for a throttled sign-in the same text for the form. */
+/** Every other refusal (401, 403, 404, 411, 413, 429, 500, ...): one text, and for a throttled sign-in the same text for the form. */
 export const detailRefusalSchema = z.strictObject({
   detail: z.string().min(1),
   code: z.enum(Object.values(REFUSAL_CODES)),

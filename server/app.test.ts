@@ -37,7 +37,7 @@ describe('the built client', () => {
   it.each(['/api/', '/api/no-such-thing', '/api/contacts/1/nothing'])('answers %s below the API with a JSON 404', async (url) => {
     const response = await app.inject({ url })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ detail: 'Not found.' })
+    expect(response.json()).toEqual({ detail: 'Not found.', code: 'not_found' })
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { REFUSAL_CODES } from '../../contract/constants'
 import { credentialsSchema } from '../../contract/requests'
 import { releaseAttempt, reserveAttempt } from '../db/loginFailures'
 import { checkCredentials, hashKey, issueToken, normaliseEmail, revokeToken } from '../db/users'
@@ -16,13 +17,13 @@ function tooMany(waitMs: number): HttpError {
 export const signIn: FastifyPluginAsync = async (app) => {
   const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs }
 
-  app.post('/token-auth', async (request) => {
+  app.post('/token-auth', async (request): Promise<{ token: string }> => {
     const { username, password } = parseBody(credentialsSchema, request.body)
     const email = normaliseEmail(username)
     const reserved = await reserveAttempt(app.db, email, request.ip, limits)
     if ('waitMs' in reserved) throw tooMany(reserved.waitMs)
     const user = await checkCredentials(app.db, email, password)
-    if (!user) throw new FieldError({ non_field_errors: [REFUSED] })
+    if (!user) throw new FieldError({ non_field_errors: [REFUSED] }, REFUSAL_CODES.badCredentials)
     await releaseAttempt(app.db, reserved.attempt)
     return { token: await issueToken(app.db, user.id) }
   })

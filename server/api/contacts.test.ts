@@ -153,7 +153,8 @@ describe('contacts list', () => {
   ])('refuses %s as a field error', async (query, field) => {
     const { status, body } = await list(query)
     expect(status).toBe(400)
-    expect(Object.keys(body)).toEqual([field])
+    expect(Object.keys(body).filter((key) => key !== 'code')).toEqual([field])
+    expect((body as { code?: unknown }).code).toBe('field_errors')
   })
 
   it('pages, with links to the neighbouring pages and 404 past the last', async () => {
@@ -165,7 +166,7 @@ describe('contacts list', () => {
     for (const page of ['3', '0', 'abc']) {
       const past = await app.inject({ url: `/api/contacts?page_size=3&page=${page}`, headers: owner.headers })
       expect(past.statusCode).toBe(404)
-      expect(past.json()).toEqual({ detail: 'Invalid page.' })
+      expect(past.json()).toEqual({ detail: 'Invalid page.', code: 'invalid_page' })
     }
   })
 
@@ -231,7 +232,7 @@ describe('one contact', () => {
   ])('answers 404 for %s', async (_, id) => {
     const response = await app.inject({ url: `/api/contacts/${id()}`, headers: owner.headers })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ detail: 'Not found.' })
+    expect(response.json()).toEqual({ detail: 'Not found.', code: 'not_found' })
   })
 })
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Account } from '../../contract/records'
 import { deviceAccountBodySchema } from '../../contract/requests'
 import { nowText, writeTransaction } from '../db'
 import { accountOf, insertAccount } from '../db/accounts'
@@ -20,7 +21,7 @@ const deviceAccounts: FastifyPluginAsync = async (app) => {
       return { ...row, created: true }
     })
     const { created, ...record } = account
-    return reply.status(created ? 201 : 200).send(record)
+    return reply.status(created ? 201 : 200).send(record satisfies Account)
   })
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { Interaction } from '../../contract/records'
 import { manualInteractionBodySchema } from '../../contract/requests'
 import { nowText, writeTransaction, type Db } from '../db'
 import { ownContactId } from '../db/contacts'
@@ -30,15 +31,6 @@ function keyOf(input: unknown): 'new' | number {
   return parsed.data.key
 }
 
-interface ManualInteraction {
-  id: number
-  interaction_type: string
-  timestamp: string
-  subject: string
-  word_count: number
-  contact: number
-}
-
 async function ownManual(db: Db, userId: number, interactionId: number): Promise<number> {
   const found = await ownManualInteraction(db, userId, interactionId)
   if (found === undefined) throw notFound()
@@ -55,7 +47,7 @@ async function momentOf(db: Db, userId: number, text: string): Promise<string> {
 
 /** Interactions the user enters by hand: "interactions/<new|id>/manual_interaction/". */
 const interactionsManual: FastifyPluginAsync = async (app) => {
-  app.post('/interactions/:key/manual_interaction', async (request): Promise<ManualInteraction> => {
+  app.post('/interactions/:key/manual_interaction', async (request): Promise<Interaction> => {
     const userId = request.user.id
     const key = keyOf(request.params)
     const existing = key === 'new' ? null : await ownManual(app.db, userId, key)

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { NO_SUCH_ACCOUNT } from '../../contract/constants'
+import { NO_SUCH_ACCOUNT, REFUSAL_CODES } from '../../contract/constants'
 import { interactionReportSchema, missingPermissionsReportSchema } from '../../contract/requests'
 import { nowText, writeTransaction, type Db } from '../db'
 import { accountOf, setMissingPermissions } from '../db/accounts'
@@ -9,7 +9,7 @@ import { parseBody, refuse } from '../http/errors'
 
 async function deviceAccount(db: Db, userId: number, identifier: string): Promise<number> {
   const account = await accountOf(db, userId, 'android', identifier)
-  if (!account) throw refuse('identifier', NO_SUCH_ACCOUNT)
+  if (!account) throw refuse('identifier', NO_SUCH_ACCOUNT, REFUSAL_CODES.noSuchAccount)
   return account.id
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { WeekTotal } from '../../contract/records'
 import { totalsBetween } from '../db/interactions'
 import { dayParts } from '../../contract/days'
 import { addDays, MONTH_NAMES, weekStart } from '../domain/calendarDay'
@@ -20,7 +21,7 @@ function startOfDay(day: string, timeZone: string): string {
 
 /** Interactions per week, Monday to Sunday on the user's clocks, oldest week first. */
 const interactionsStats: FastifyPluginAsync = async (app) => {
-  app.get('/interactions/totals_by_week', async (request) => {
+  app.get('/interactions/totals_by_week', async (request): Promise<WeekTotal[]> => {
     const { day, timeZone } = await userDay(app.db, request.user.id, new Date())
     const thisMonday = weekStart(day)
     const mondays = Array.from({ length: WEEKS_SHOWN + 1 }, (_, i) => addDays(thisMonday, 7 * (i - WEEKS_SHOWN + 1)))

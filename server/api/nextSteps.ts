@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { NextStep, PagedList } from '../../contract/records'
 import { filteredNextSteps, nextStepPage } from '../db/nextSteps'
 import { parseBody } from '../http/errors'
 import { flag, id, looseDay } from '../../contract/fields'
@@ -12,7 +13,7 @@ const listQuery = z.object({ date: looseDay.optional(), incomplete: flag.optiona
  * day, `incomplete` to the open (true) or the completed (false) ones, `contact` to one person.
  */
 const nextSteps: FastifyPluginAsync = async (app) => {
-  app.get('/next_steps', async (request) => {
+  app.get('/next_steps', async (request): Promise<PagedList<NextStep>> => {
     const query = filteredNextSteps(app.db, request.user.id, parseBody(listQuery, request.query))
     return paged(request, pageOf(request.query), query, (limit, offset) => nextStepPage(query, limit, offset))
   })

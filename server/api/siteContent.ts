@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import type { ContentEntry, PagedList } from '../../contract/records'
 import { likeContaining, type Db } from '../db'
 import { parseBody } from '../http/errors'
 import { pageOf, paged } from '../http/paging'
@@ -29,7 +30,7 @@ const searchQuery = z.object({ search: z.string().max(200).optional() })
 const siteContent: FastifyPluginAsync = async (app) => {
   await seedSiteContent(app.db)
 
-  app.get('/tinycontent', async (request) => {
+  app.get('/tinycontent', async (request): Promise<PagedList<ContentEntry>> => {
     const { search } = parseBody(searchQuery, request.query)
     const all = app.db.selectFrom('site_contents')
     const matching = search ? all.where(sql<boolean>`lower(name) like ${likeContaining(search.toLowerCase())} escape '\\'`) : all

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { TaskAnswer } from '../../contract/records'
 import { demoTaskBodySchema, taskQuerySchema } from '../../contract/requests'
 import { parseBody } from '../http/errors'
 import { pause } from '../jobs/runner'
@@ -8,14 +9,14 @@ export const DEMO_TASK_RATE = { max: 30, timeWindow: 60_000 }
 
 const tasks: FastifyPluginAsync = async (app) => {
   /** `[state, task]`; a task the service does not know (or not for this user) is gone: REVOKED. */
-  app.post('/accounts/task', async (request) => {
+  app.post('/accounts/task', async (request): Promise<TaskAnswer> => {
     const { id } = parseBody(taskQuerySchema, request.body)
     const known = await app.jobs.state(request.user.id, id)
     return known ? [known.state, known.task] : ['REVOKED', null]
   })
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
-  app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request) => {
+  app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request): Promise<{ id: string }> => {
     const { steps, step_ms: stepMs, cmds } = parseBody(demoTaskBodySchema, request.body)
     const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
       const parts = 4

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { INITIAL_DAY_LIST_SIZE } from '../../contract/constants'
+import type { DayList, Opportunity } from '../../contract/records'
 import { todayActionBodySchema } from '../../contract/requests'
-import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest, type OpportunityRecord } from '../domain/today'
+import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest } from '../domain/today'
 import { parseBody, refuse } from '../http/errors'
 
 export const TASK_LABEL = "Preparing today's opportunities"
 
 /** Reveals entries up to the `INITIAL_DAY_LIST_SIZE`-th one still to act on, so a list opened again later shows what is left. */
-function initialSize(list: readonly OpportunityRecord[]): number {
+function initialSize(list: readonly Opportunity[]): number {
   let open = 0
   for (let position = 0; position < list.length; position++) {
     if (list[position]?.action === '' && ++open === INITIAL_DAY_LIST_SIZE) return position + 1
@@ -40,7 +41,7 @@ const today: FastifyPluginAsync = async (app) => {
     return taskId
   }
 
-  app.get('/accounts/today', async (request) => {
+  app.get('/accounts/today', async (request): Promise<DayList> => {
     const userId = request.user.id
     const { day } = await userDay(app.db, userId, new Date())
     if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) {
@@ -52,7 +53,7 @@ const today: FastifyPluginAsync = async (app) => {
     return { contacts: [], size: 0, complete: false, task }
   })
 
-  app.put('/accounts/today', async (request) => {
+  app.put('/accounts/today', async (request): Promise<{ status: 'OK' }> => {
     const body = parseBody(todayActionBodySchema, request.body)
     const action: ActionRequest =
       body.action === 'snooze'

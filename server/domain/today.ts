@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { insertInSlices, writeTransaction, nowText, type Db } from '../db'
-import { contactRecords, type ContactRecord } from '../db/contacts'
+import { contactRecords } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
   AUTO_GAP_DAYS,
@@ -11,6 +11,7 @@ import {
   type OpportunityCandidate,
 } from './opportunities'
 import { MANUAL_INTERACTION_TYPES, type SnoozePeriod } from '../../contract/constants'
+import type { Opportunity } from '../../contract/records'
 import { addDays, localDay } from './calendarDay'
 import { isoMs } from './isoTime'
 
@@ -25,14 +26,6 @@ export const MAX_DAY_LIST = 100
 
 export type TodayAction = 'done' | 'snooze' | 'ignore'
 
-export interface OpportunityRecord {
-  contact: ContactRecord
-  action: TodayAction | ''
-  latest_interaction: string | null
-  interval: string | null
-  is_birthday: boolean
-  class: string
-}
 
 export async function userDay(db: Db, userId: number, now: Date): Promise<{ day: Day; timeZone: string }> {
   const timeZone = await userTimeZone(db, userId)
@@ -149,7 +142,7 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
 }
 
 /** The stored list of the day, in order, as the client's opportunity records. */
-export async function dayList(db: Db, userId: number, day: Day): Promise<OpportunityRecord[]> {
+export async function dayList(db: Db, userId: number, day: Day): Promise<Opportunity[]> {
   const rows = await db
     .selectFrom('opportunities')
     .select(['contact_id', 'action', 'latest_interaction', 'interval', 'is_birthday', 'class'])
@@ -165,7 +158,7 @@ export async function dayList(db: Db, userId: number, day: Day): Promise<Opportu
     return [
       {
         contact,
-        action: row.action as OpportunityRecord['action'],
+        action: row.action as Opportunity['action'],
         latest_interaction: row.latest_interaction,
         interval: row.interval,
         is_birthday: row.is_birthday === 1,

@@ -247,7 +247,8 @@ describe('tasks', () => {
   ])('refuses a demo task with %j', async (body, field) => {
     const answer = await post('accounts/demo_task', users.alice.token, body)
     expect(answer.status).toBe(400)
-    expect(Object.keys(answer.body as object)).toEqual([field])
+    expect(Object.keys(answer.body as object).filter((key) => key !== 'code')).toEqual([field])
+    expect((answer.body as { code?: unknown }).code).toBe('field_errors')
   })
 
   it.each([['accounts/task'], ['accounts/demo_task']])('%s needs a token', async (path) => {
