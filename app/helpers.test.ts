@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
-import type { ContactMedium } from '../services/records'
+import type { ContactMedium } from '../contract/records'
 import {
   canHover,
   getPlatform,
@@ -11,6 +11,7 @@ import {
   HOVER_QUERY,
   levelClass,
   outputFormErrors,
+  outputOtherFormErrors,
   setDocumentTitle,
 } from './helpers'
 
@@ -56,6 +57,11 @@ describe('outputFormErrors', () => {
     ['several messages', { name: ['One', { message: '<Two>' }] }, '<ul><li>One</li><li>&lt;Two&gt;</li></ul>'],
   ])('%s', (_case, errors, markup) => {
     expect(outputFormErrors('name', errors)).toBe(markup)
+  })
+
+  it('shows every other field of a refusal, but never its code', () => {
+    const refusal = { name: ['Required'], when: ['Not a day'], non_field_errors: ['Try later'], code: 'field_errors' }
+    expect(outputOtherFormErrors(refusal, ['name'])).toBe('Not a day<br>Try later')
   })
 
   it('marks only fields with an entry as invalid', () => {

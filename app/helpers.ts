@@ -1,5 +1,13 @@
 import { platform } from '../platform'
-import type { Contact, FieldErrorMessage, FieldErrors } from '../services/records'
+import type { Contact } from '../contract/records'
+
+/**
+ * The body of a refused write as forms read it: field name to messages, `non_field_errors` for
+ * the rest. Read leniently (a single message, or a message record, counts too); the refusal's
+ * `code` is for code, never shown.
+ */
+export type FieldErrorMessage = string | { message: string }
+export type FieldErrors = Record<string, FieldErrorMessage[] | FieldErrorMessage>
 
 /** Matches pointers that can hover; touch-only devices get no tooltips. */
 export const HOVER_QUERY = '(-moz-touch-enabled: 0), (any-hover: hover), (-ms-high-contrast: none), (-ms-high-contrast: active)'
@@ -63,7 +71,8 @@ export function failureText(failure: unknown): string {
  */
 export function outputOtherFormErrors(errors: FieldErrors | null | undefined, shownInPlace: readonly string[]): string {
   return Object.keys(errors ?? {})
-    .filter((field) => !shownInPlace.includes(field))
+    // The refusal's code tells code what happened; it is not a message.
+    .filter((field) => field !== 'code' && !shownInPlace.includes(field))
     .map((field) => outputFormErrors(field, errors))
     .join('<br>')
 }

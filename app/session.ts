@@ -2,7 +2,8 @@ import { inject, reactive, type InjectionKey } from 'vue'
 import type { Store } from 'vuex'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
-import type { AuthorizeUrls, User } from '../services/records'
+import type { AuthorizeUrls } from '../contract/records'
+import type { User } from '../services/store/index'
 import { initialState, type RootState } from '../services/store'
 import { hub } from './hub'
 
@@ -16,7 +17,7 @@ const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
 
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: Store<RootState>) {
-  const state = reactive({ authorizeUrls: {} as AuthorizeUrls, userMenuVisibility: false })
+  const state = reactive({ authorizeUrls: {} as Partial<AuthorizeUrls>, userMenuVisibility: false })
   const hooks: SessionHooks = {}
   let authorizeUrlsRequest: Promise<void> | null = null
 
