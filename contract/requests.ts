@@ -111,6 +111,7 @@ export type InteractionReport = z.output<typeof interactionReportSchema>
 export type ReportContact = z.output<typeof reportContactSchema>
 /** A report as the phone sends it. */
 export type InteractionReportBody = z.input<typeof interactionReportSchema>
+export type ReportContactBody = z.input<typeof reportContactSchema>
 export type SmsReportRecord = z.input<typeof smsRecord>
 export type MmsReportRecord = z.input<typeof mmsRecord>
 export type CallReportRecord = z.input<typeof callRecord>

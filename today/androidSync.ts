@@ -10,7 +10,7 @@ import { api, type ApiData } from '../services/api'
 import type { RootState } from '../services/store'
 import { refusalCode } from '../services/refusals'
 import { CALL_MIN_SECONDS, REFUSAL_CODES } from '../contract/constants'
-import type { InteractionReportBody } from '../contract/requests'
+import type { CallReportRecord, InteractionReportBody, MmsReportRecord, ReportContactBody, SmsReportRecord } from '../contract/requests'
 
 export const requiredPermissions = [
   'android.permission.READ_CALL_LOG',
@@ -27,8 +27,9 @@ const SMS_RECEIVED_OR_SENT = new Set([1, 2])
 // The network plugin of today's shell never says "ethernet"; a shell that does is let through.
 const UPLOAD_NETWORKS: readonly string[] = ['wifi', 'ethernet']
 
-const CONTACT_FIELDS = ['display_name', 'image_url', 'name', 'number'] as const
-const FIELDS: Record<TelephonyKind, readonly string[]> = {
+// Typed by the contract's report records: a field the service does not read fails the type check.
+const CONTACT_FIELDS: readonly (keyof ReportContactBody)[] = ['display_name', 'image_url', 'name', 'number']
+const FIELDS: { sms: readonly (keyof SmsReportRecord)[]; mms: readonly (keyof MmsReportRecord)[]; calls: readonly (keyof CallReportRecord)[] } = {
   sms: ['_id', 'address', 'contacts', 'date', 'message_type', 'type', 'word_count'],
   mms: ['_id', 'address', 'contacts', 'date', 'message_type', 'm_type'],
   calls: ['_id', 'address', 'contacts', 'date', 'message_type', 'duration', 'type'],

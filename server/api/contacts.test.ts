@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { contactSchema, pagedListSchema } from '../../contract/records'
+import { parsedAnswer, testApp, testUser, type TestUser } from '../http/testApp'
 import { frequencyFilter } from './contacts'
 
 let app: FastifyInstance
@@ -104,7 +105,7 @@ afterAll(() => app.close())
 
 async function list(query: string, user = owner) {
   const response = await app.inject({ url: `/api/contacts/?${query}`, headers: user.headers })
-  return { status: response.statusCode, body: response.json<{ count: number; results: { name: string }[] }>() }
+  return { status: response.statusCode, body: parsedAnswer(response.statusCode, response.body, pagedListSchema(contactSchema)) }
 }
 
 describe('contacts list', () => {
