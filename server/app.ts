@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
+import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
 import type { Config } from './config'
@@ -52,6 +53,12 @@ const contentSecurityPolicy = {
   },
 }
 
+/**
+ * Compressed on every request: quality 6 shrinks the entry script below gzip's size in about the
+ * same time, where the plugin's default (4) comes out larger than gzip.
+ */
+const BROTLI_QUALITY = 6
+
 /** The build names its assets by their content ("index-B2xTq9aL.js"): a name never changes meaning. */
 const HASHED_ASSET = /-[\w-]{8,}\.\w+$/
 
@@ -86,7 +93,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.setErrorHandler(handleError)
   await app.register(helmet, { contentSecurityPolicy })
-  await app.register(compress, { encodings: ['br', 'gzip'] })
+  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
   app.addHook('onRequest', checkMultipartLength)
