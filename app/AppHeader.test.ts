@@ -6,7 +6,7 @@ import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { platform, setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
-import type { User } from '../services/records'
+import type { User } from '../services/store/index'
 import AppHeader from './AppHeader.vue'
 
 const ann: User = { id: 3, email: 'Ann@Example.test', token: 'abc' }

@@ -3,7 +3,7 @@ import { BApp } from 'bootstrap-vue-next'
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import type { Contact, ContactMedium } from '../services/records'
+import type { Contact, ContactMedium } from '../contract/records'
 import Avatar from './Avatar.vue'
 
 type AvatarContact = Pick<Contact, 'id' | 'name' | 'image_url' | 'contact_mediums'>

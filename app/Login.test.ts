@@ -75,6 +75,8 @@ describe('Login', () => {
     ['a list', answer([]), LOGIN_FAILED],
     ['too many attempts', answer({ non_field_errors: ['Too many sign-in attempts. Try again in 3 minutes.'] }, 429), 'Too many sign-in attempts. Try again in 3 minutes.'],
     ['too many attempts, unexplained', answer({ detail: 'Slow down.' }, 429), LOGIN_FAILED],
+    ['too many attempts, by its code', answer({ detail: 'Wait 2 minutes.', code: 'throttled', non_field_errors: ['Wait 2 minutes.'] }, 429), 'Wait 2 minutes.'],
+    ['a coded refusal that is no throttle', answer({ non_field_errors: ['Wait 2 minutes.'], code: 'bad_credentials' }, 429), LOGIN_FAILED],
   ])('on a refusal with %s shows its message and keeps what was typed', async (_case, response, message) => {
     apiMock.mockResolvedValue(response)
     const { store, wrapper } = mountLogin()

@@ -1,4 +1,4 @@
-import type { Id } from '../services/records'
+import type { Id } from '../contract/records'
 
 /** The sidebar's menu toggle; while it is shown (narrow screens) contacts cannot be dragged. */
 export const MENU_TOGGLE_ID = 'mobile-menu-toggle'

@@ -1,8 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import type { FieldErrors } from '../services/records'
 import FormErrors from './FormErrors.vue'
-import { fieldState, submitFormIfValid } from './forms'
+import { fieldState, submitFormIfValid, type FieldErrors } from './forms'
 
 /** What the component draws inside its box, as markup; Vue's placeholder comments are no content. */
 function drawn(props: { errors: FieldErrors | undefined; field?: string; except?: string[] }): string {
@@ -28,6 +27,7 @@ describe('form-errors', () => {
     ['several messages of one field as a list', { non_field_errors: ['One', 'Two'] }, [], '<ul><li>One</li><li>Two</li></ul>'],
     ['nothing when every field is shown in place', { name: ['x'] }, ['name'], ''],
     ['nothing for a field with an empty list', { contact: [] }, [], ''],
+    ['never the refusal\'s code', { when: ['Not a day'], code: 'field_errors' }, [], 'Not a day'],
   ])('without a field: %s', (_case, errors, except, markup) => {
     expect(drawn({ errors, except })).toBe(markup)
   })

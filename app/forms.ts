@@ -1,4 +1,10 @@
-import type { FieldErrorMessage, FieldErrors } from '../services/records'
+/**
+ * The body of a refused write as forms read it: field name to messages, `non_field_errors` for
+ * the rest. Read leniently (a single message, or a message record, counts too); the refusal's
+ * `code` is for code, never shown.
+ */
+export type FieldErrorMessage = string | { message: string }
+export type FieldErrors = Record<string, FieldErrorMessage[] | FieldErrorMessage>
 
 /** The messages of one field of a refusal: an entry may be one message or a list, each a text or a record with `message`. */
 export function fieldErrorMessages(field: string, errors: FieldErrors | null | undefined): string[] {
@@ -13,7 +19,10 @@ export function fieldErrorMessages(field: string, errors: FieldErrors | null | u
  * the form does not show must still reach the user.
  */
 export function otherErrorFields(errors: FieldErrors | null | undefined, shownInPlace: readonly string[]): string[] {
-  return Object.keys(errors ?? {}).filter((field) => !shownInPlace.includes(field) && fieldErrorMessages(field, errors).length > 0)
+  return Object.keys(errors ?? {}).filter(
+    // The refusal's code tells code what happened; it is not a message.
+    (field) => field !== 'code' && !shownInPlace.includes(field) && fieldErrorMessages(field, errors).length > 0,
+  )
 }
 
 /** A form control's validity state: invalid while its field has an error, neutral otherwise. */

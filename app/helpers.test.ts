@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
-import type { ContactMedium } from '../services/records'
+import type { ContactMedium } from '../contract/records'
 import {
   canHover,
   getPlatform,

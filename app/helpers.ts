@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { Contact } from '../services/records'
+import type { Contact } from '../contract/records'
 
 /** Matches pointers that can hover; touch-only devices get no tooltips. */
 export const HOVER_QUERY = '(-moz-touch-enabled: 0), (any-hover: hover), (-ms-high-contrast: none), (-ms-high-contrast: active)'

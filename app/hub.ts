@@ -1,7 +1,9 @@
 import mitt, { type Emitter, type Handler } from 'mitt'
 import { onBeforeUnmount, onMounted } from 'vue'
 import type { LocalNotification, PushMessage } from '../platform'
-import type { Id, Reminder, Task, User } from '../services/records'
+import type { Id, Reminder } from '../contract/records'
+import type { User } from '../services/store/index'
+import type { Task } from '../services/store/tasks'
 
 export interface ContactLevelEvent {
   contactId: Id

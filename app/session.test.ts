@@ -3,7 +3,8 @@ import { platform, setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
 import { api, config, type ApiResponse } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
-import type { Account, User } from '../services/records'
+import type { Account } from '../contract/records'
+import type { User } from '../services/store/index'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore } from '../services/store'
 import { hub } from './hub'
@@ -160,7 +161,7 @@ describe('logout', () => {
     await session.postLogin()
     await vi.waitFor(() => expect(session.state.authorizeUrls).not.toEqual({}))
     store.commit('accounts', [account])
-    store.commit('contacts', { count: 1, results: [contactRecord({ id: 7, name: 'Bob' })] })
+    store.commit('contacts', { count: 1, next: null, previous: null, per_page: 50, results: [contactRecord({ id: 7, name: 'Bob' })] })
     store.commit('contactCount', 1)
     store.commit('searchKeywords', 'bob')
     store.state.contactFilters.levels.selected = [3]

@@ -1,8 +1,8 @@
 import { inject, reactive, watch, type InjectionKey } from 'vue'
 import { api, config } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
-import type { AuthorizeUrls, User } from '../services/records'
-import { initialState, type AppStore } from '../services/store'
+import type { AuthorizeUrls } from '../contract/records'
+import { initialState, type AppStore, type User } from '../services/store'
 import { hub } from './hub'
 
 export interface SessionHooks {
@@ -30,7 +30,7 @@ export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
 
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: AppStore) {
-  const state = reactive({ authorizeUrls: {} as AuthorizeUrls, userMenuVisibility: false })
+  const state = reactive({ authorizeUrls: {} as Partial<AuthorizeUrls>, userMenuVisibility: false })
   const hooks: SessionHooks = {}
   let authorizeUrlsRequest: Promise<void> | null = null
 

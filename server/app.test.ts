@@ -67,7 +67,7 @@ describe('the built client', () => {
   it.each(['/api/', '/api/no-such-thing', '/api/contacts/1/nothing'])('answers %s below the API with a JSON 404', async (url) => {
     const response = await app.inject({ url })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ detail: 'Not found.' })
+    expect(response.json()).toEqual({ detail: 'Not found.', code: 'not_found' })
   })
 
   it.each([
@@ -83,7 +83,7 @@ describe('the built client', () => {
         payload: `--b\r\nContent-Disposition: form-data; name="file"; filename="f.vcf"\r\n\r\n${'x'.repeat(size)}\r\n--b--\r\n`,
       })
       expect(response.statusCode).toBe(415)
-      expect(response.json()).toEqual({ detail: 'This address does not take files.' })
+      expect(response.json()).toEqual({ detail: 'This address does not take files.', code: 'refused' })
       expect(response.headers.connection).toBe('close')
     }
   })

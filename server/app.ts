@@ -1,11 +1,13 @@
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { existsSync } from 'node:fs'
-import { extname, resolve } from 'node:path'
-import { routeModules } from './api'
+import { constants as zlib } from 'node:zlib'
+import { basename, dirname, extname, resolve } from 'node:path'
+import api from './api'
 import type { Config } from './config'
 import { openDatabase } from './db'
 import { authenticator } from './http/auth'
@@ -65,6 +67,21 @@ async function strictTransportOverHttps(request: FastifyRequest, reply: FastifyR
   if (request.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
 }
 
+/**
+ * Compressed on every request: quality 6 shrinks the entry script below gzip's size in about the
+ * same time, where the plugin's default (4) comes out larger than gzip.
+ */
+const BROTLI_QUALITY = 6
+
+/** The build names its assets by their content ("index-B2xTq9aL.js"): a name never changes meaning. */
+const HASHED_ASSET = /-[\w-]{8,}\.\w+$/
+
+/** Hashed assets are kept for a year; everything else, `index.html` first, is asked for again each time. */
+function cacheHeaders(reply: FastifyReply, path: string): void {
+  const hashed = basename(dirname(path)) === 'assets' && HASHED_ASSET.test(basename(path))
+  void reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+}
+
 /** The whole service on one database; tests build it on ":memory:". */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
@@ -96,21 +113,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     strictTransportSecurity: false,
   })
   app.addHook('onRequest', strictTransportOverHttps)
+  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
   app.addHook('onRequest', refuseFiles)
 
   await app.register(liveRoute)
-  await app.register(
-    async (api) => {
-      for (const routes of routeModules) await api.register(routes)
-    },
-    { prefix: '/api' },
-  )
+  await app.register(api, { prefix: '/api' })
 
   const staticDir = resolve(config.staticDir)
   const hasClient = existsSync(resolve(staticDir, 'index.html'))
-  if (hasClient) await app.register(fastifyStatic, { root: staticDir, wildcard: true })
+  if (hasClient) await app.register(fastifyStatic, { root: staticDir, wildcard: true, cacheControl: false, setHeaders: cacheHeaders })
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? ''
     // The client routes by hash, but a bookmarked path should still open the application.

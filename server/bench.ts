@@ -9,12 +9,12 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 import { insertInSlices, nowText, writeTransaction, type Db } from './db'
 import { createUser, issueToken } from './db/users'
+import { DAY_MS } from './domain/calendarDay'
 import { opportunitiesOfDay, type OpportunityCandidate } from './domain/opportunities'
 import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 const CONTACTS = 50_000
 const INTERACTIONS_PER_CONTACT = 3
-const DAY_MS = 24 * 60 * 60 * 1000
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
 const FREQUENCIES = ['auto', 'auto', 'auto', 'week1', 'month1', 'month6', 'never']

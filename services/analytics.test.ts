@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
 import { createBrowserPlatform } from '../platform/browser'
 import { createSimulatedPhone } from '../platform/simulated'
-import type { User } from './records'
+import type { User } from './store/index'
 
 const mixpanelLoaded = vi.fn()
 const mixpanel = {

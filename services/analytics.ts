@@ -1,6 +1,6 @@
 import type { Store } from 'vuex'
 import { platform } from '../platform'
-import type { User } from './records'
+import type { User } from './store/index'
 
 /** What the queue needs of an analytics facility; the real one is Mixpanel. */
 export interface AnalyticsFacility {

@@ -1,5 +1,5 @@
 import { platform } from '../platform'
-import type { Id } from './records'
+import type { Id } from '../contract/records'
 
 /** The device's push subscriptions: one topic per signed-in user. */
 export const pushTopics: string[] = []

@@ -1,4 +1,4 @@
-import type { Contact } from './records'
+import type { Contact } from '../contract/records'
 
 /** A contact record as the service sends it, for tests: nothing attached unless given. */
 export function contactRecord(fields: Partial<Contact> = {}): Contact {
@@ -10,6 +10,7 @@ export function contactRecord(fields: Partial<Contact> = {}): Contact {
     contact_mediums: [],
     image_url: '',
     birthday_display: '',
+    latest_interaction: null,
     contact_notes: [],
     reminders: [],
     reach_out_reminder_frequency: 'auto',

@@ -8,7 +8,7 @@ import { platform, setPlatform, type LocalNotification, type Platform } from '..
 import { createBrowserPlatform } from '../platform/browser'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
-import type { Opportunity } from '../services/records'
+import type { Opportunity } from './opportunities'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore, key } from '../services/store'
 import ActionList from './ActionList.vue'
@@ -135,7 +135,7 @@ describe('action-list', () => {
   })
 
   describe('doAction', () => {
-    const doneInteraction = { id: 77, interaction_type: 'rlv_manual_lunch', timestamp: '2024-01-02', subject: '', word_count: 0 }
+    const doneInteraction = { id: 77, contact: 2, interaction_type: 'rlv_manual_lunch', timestamp: '2024-01-02', subject: '', word_count: 0 }
 
     it.each([
       ['ignore', undefined, { contact: '2', action: 'ignore' }, 'Person 2 was removed from automatic reminders', { contact: '2', action: '' }],

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { analyticsNewTask } from '../services/analytics'
 import { platform, setPlatform, type PlatformName } from '../platform'
-import type { Account } from '../services/records'
+import type { Account } from '../contract/records'
 import { createAppStore, key } from '../services/store'
 import Home from './Home.vue'
 

@@ -4,12 +4,12 @@ import { createBrowserPlatform } from '../platform/browser'
 import { createAppStore } from '../services/store'
 import {
   FIRST_RUN_LOOKBACK_MS,
-  NO_SUCH_ACCOUNT,
   buildInteractionReport,
   isNoSuchAccount,
   uploadDeviceActivity,
   wordCount,
 } from './androidSync'
+import { NO_SUCH_ACCOUNT } from '../contract/constants'
 
 const contact = { display_name: 'Ann', image_url: '', name: 'Ann Lee', number: '+1 555 0100', photo_id: 7 }
 const sms = (type: number, body: string, extra: Record<string, unknown> = {}): TelephonyRecord => ({
@@ -79,6 +79,9 @@ describe('isNoSuchAccount', () => {
   it.each([
     [{ identifier: NO_SUCH_ACCOUNT }, true],
     [{ identifier: [NO_SUCH_ACCOUNT] }, true],
+    // The code decides wherever there is one: a reworded text still counts, a look-alike does not.
+    [{ identifier: ['This phone is not registered.'], code: 'no_such_account' }, true],
+    [{ identifier: [NO_SUCH_ACCOUNT], code: 'field_errors' }, false],
     [{ identifier: [NO_SUCH_ACCOUNT, 'and more'] }, false],
     [{ identifier: ['This field is required.'] }, false],
     [{ ok: true }, false],

@@ -8,6 +8,9 @@
 import { platform, type TelephonyKind, type TelephonyRecord } from '../platform'
 import { api, type ApiData } from '../services/api'
 import type { AppStore } from '../services/store'
+import { refusalCode } from '../services/refusals'
+import { CALL_MIN_SECONDS, REFUSAL_CODES } from '../contract/constants'
+import type { CallReportRecord, InteractionReportBody, MmsReportRecord, ReportContactBody, SmsReportRecord } from '../contract/requests'
 
 export const requiredPermissions = [
   'android.permission.READ_CALL_LOG',
@@ -15,20 +18,18 @@ export const requiredPermissions = [
   'android.permission.READ_SMS',
 ] as const
 
-export const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 export const REPORT_PATH = 'interactions/report/'
 
 /** How far back the first run reads: 180 days. */
 export const FIRST_RUN_LOOKBACK_MS = 15_552_000_000
 export const FETCH_LIMIT = 1000
-/** Calls this short or shorter are not worth recording (dialled by mistake, voicemail...). */
-const CALL_MIN_SECONDS = 10
 const SMS_RECEIVED_OR_SENT = new Set([1, 2])
 // The network plugin of today's shell never says "ethernet"; a shell that does is let through.
 const UPLOAD_NETWORKS: readonly string[] = ['wifi', 'ethernet']
 
-const CONTACT_FIELDS = ['display_name', 'image_url', 'name', 'number'] as const
-const FIELDS: Record<TelephonyKind, readonly string[]> = {
+// Typed by the contract's report records: a field the service does not read fails the type check.
+const CONTACT_FIELDS: readonly (keyof ReportContactBody)[] = ['display_name', 'image_url', 'name', 'number']
+const FIELDS: { sms: readonly (keyof SmsReportRecord)[]; mms: readonly (keyof MmsReportRecord)[]; calls: readonly (keyof CallReportRecord)[] } = {
   sms: ['_id', 'address', 'contacts', 'date', 'message_type', 'type', 'word_count'],
   mms: ['_id', 'address', 'contacts', 'date', 'message_type', 'm_type'],
   calls: ['_id', 'address', 'contacts', 'date', 'message_type', 'duration', 'type'],
@@ -36,8 +37,8 @@ const FIELDS: Record<TelephonyKind, readonly string[]> = {
 
 export type ReportRecord = Record<string, unknown>
 
-export interface InteractionReport {
-  identifier: string
+/** What one run uploads; the service checks each record against the contract's report schema. */
+export interface InteractionReport extends Pick<InteractionReportBody, 'identifier'> {
   sms?: ReportRecord[]
   mms?: ReportRecord[]
   calls?: ReportRecord[]
@@ -97,10 +98,7 @@ export function buildInteractionReport(
 
 /** The service's answer when it no longer knows this phone's device account. */
 export function isNoSuchAccount(answer: unknown): boolean {
-  if (typeof answer !== 'object' || answer === null) return false
-  const messages = (answer as Record<string, unknown>).identifier
-  if (messages === NO_SUCH_ACCOUNT) return true
-  return Array.isArray(messages) && messages.length === 1 && messages[0] === NO_SUCH_ACCOUNT
+  return refusalCode(answer) === REFUSAL_CODES.noSuchAccount
 }
 
 /** The earliest time a run reads from, in milliseconds. */

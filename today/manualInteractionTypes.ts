@@ -1,12 +1,16 @@
+import { MANUAL_INTERACTION_TYPES, type ManualInteractionType } from '../contract/constants'
+
 /** The kinds of interaction entered by hand, in the order offered; the service stores the value. */
-export const interactionTypeChoices = [
-  { text: 'Email', value: 'rlv_manual_email' },
-  { text: 'Call / Text', value: 'rlv_manual_call_or_text' },
-  { text: 'Social Media', value: 'rlv_manual_social_media' },
-  { text: 'Meeting', value: 'rlv_manual_meeting' },
-  { text: 'Went to Lunch', value: 'rlv_manual_lunch' },
-  { text: 'Other', value: 'rlv_manual_other' },
-] as const
+const interactionTypeWords: Readonly<Record<ManualInteractionType, string>> = {
+  rlv_manual_email: 'Email',
+  rlv_manual_call_or_text: 'Call / Text',
+  rlv_manual_social_media: 'Social Media',
+  rlv_manual_meeting: 'Meeting',
+  rlv_manual_lunch: 'Went to Lunch',
+  rlv_manual_other: 'Other',
+}
+
+export const interactionTypeChoices = MANUAL_INTERACTION_TYPES.map((value) => ({ text: interactionTypeWords[value], value }))
 
 /** Label of a manual interaction's type, for lists of recorded interactions. */
 export const interactionTypeMap: Readonly<Record<string, string>> = Object.fromEntries(

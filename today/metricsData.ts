@@ -4,7 +4,7 @@
  * these rules pull in the chart library.
  */
 import type { ChartData, ChartOptions } from 'chart.js'
-import type { WeekTotal } from '../services/records'
+import type { WeekTotal } from '../contract/records'
 
 const EARLIER_WEEKS_COLOUR = '#ffb88b'
 const CURRENT_WEEK_COLOUR = '#3fc4b1'

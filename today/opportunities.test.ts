@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Contact, Opportunity } from '../services/records'
+import type { Contact } from '../contract/records'
+import type { Opportunity } from './opportunities'
 import { contactRecord } from '../services/records.fixture'
 import { opportunityNotifications, reachOutLine } from './opportunities'
 

@@ -1,17 +1,26 @@
 import type { LocalNotification } from '../platform'
-import type { Contact, Opportunity, OpportunityAction } from '../services/records'
+import { SNOOZE_PERIODS, type SnoozePeriod } from '../contract/constants'
+import type { Contact, Id, OpportunityAction, Opportunity as OpportunityRecord } from '../contract/records'
+
+/** An entry of the day's list as the screen keeps it. */
+export interface Opportunity extends OpportunityRecord {
+  /** Set on the device after "done", sent back when that action is undone. */
+  doneInteractionId?: Id
+}
 
 export type TakenAction = Exclude<OpportunityAction, ''>
 
-export const snoozeChoices = [
-  { text: '1 day', value: 'day1' },
-  { text: '1 week', value: 'week1' },
-  { text: '1 month', value: 'month1' },
-  { text: '2 months', value: 'month2' },
-  { text: '6 months', value: 'month6' },
-] as const
+const snoozeWords: Readonly<Record<SnoozePeriod, string>> = {
+  day1: '1 day',
+  week1: '1 week',
+  month1: '1 month',
+  month2: '2 months',
+  month6: '6 months',
+}
 
-export type SnoozeChoice = (typeof snoozeChoices)[number]['value']
+export const snoozeChoices = SNOOZE_PERIODS.map((value) => ({ text: snoozeWords[value], value }))
+
+export type SnoozeChoice = SnoozePeriod
 
 /** How a toast names what happened to the person. */
 export const actionWords: Readonly<Record<TakenAction, string>> = {

@@ -3,9 +3,10 @@ import { escapeHtml, failureText } from '../app/helpers'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import { api, type ApiData } from '../services/api'
-import type { Id, Interaction, Opportunity } from '../services/records'
+import { INITIAL_DAY_LIST_SIZE } from '../contract/constants'
+import type { Id, Interaction } from '../contract/records'
 import type { AppStore } from '../services/store'
-import { actionWords, revealMore, type SnoozeChoice, type TakenAction } from './opportunities'
+import { actionWords, revealMore, type Opportunity, type SnoozeChoice, type TakenAction } from './opportunities'
 
 /** The answer of "accounts/today" and the data of the "today" live message. */
 export interface TodayAnswer {
@@ -74,7 +75,7 @@ export function useTodayList(store: AppStore) {
     status.value = null
   }
 
-  function getMore(more = 5) {
+  function getMore(more = INITIAL_DAY_LIST_SIZE) {
     todaySize.value = revealMore(today.value, actionItems.value.length, more)
   }
 

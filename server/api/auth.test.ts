@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, testUser, type TestUser } from '../http/testApp'
 
-const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'] }
+const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'], code: 'bad_credentials' }
 
 let app: FastifyInstance
 let user: TestUser
@@ -36,8 +36,8 @@ describe('token-auth', () => {
   it.each([
     ['a wrong password', { username: 'someone@example.test', password: 'wrong password' }, REFUSED],
     ['an unknown e-mail', { username: 'nobody@example.test', password: 'whatever1' }, REFUSED],
-    ['no password', { username: 'someone@example.test' }, { password: ['This field is required.'] }],
-    ['nothing', {}, { username: ['This field is required.'], password: ['This field is required.'] }],
+    ['no password', { username: 'someone@example.test' }, { password: ['This field is required.'], code: 'field_errors' }],
+    ['nothing', {}, { username: ['This field is required.'], password: ['This field is required.'], code: 'field_errors' }],
   ])('refuses %s with field errors', async (_, body, errors) => {
     const response = await signIn(body, '10.0.1.1')
     expect(response.statusCode).toBe(400)
@@ -134,7 +134,7 @@ describe('the token header', () => {
     for (const url of ['/api/accounts/me', '/api/accounts', '/api/contacts', '/api/contact_levels']) {
       const response = await app.inject({ url, headers: authorization === undefined ? {} : { authorization } })
       expect(response.statusCode).toBe(401)
-      expect(response.json()).toEqual({ detail })
+      expect(response.json()).toEqual({ detail, code: 'unauthenticated' })
     }
   })
 })

@@ -1,26 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Category } from '../../contract/records'
+import { categoryRecords } from '../db/categories'
 
 const categories: FastifyPluginAsync = async (app) => {
-  app.get('/contact_categories', { preHandler: app.authenticate }, async (request) => {
-    const rows = await app.db
-      .selectFrom('contact_categories')
-      .select((eb) => [
-        'contact_categories.id',
-        'contact_categories.name',
-        eb
-          .selectFrom('contact_category_memberships')
-          .innerJoin('contacts', 'contacts.id', 'contact_category_memberships.contact_id')
-          .select((inner) => inner.fn.countAll<number>().as('n'))
-          .whereRef('contact_category_memberships.category_id', '=', 'contact_categories.id')
-          .where('contacts.merged_into_id', 'is', null)
-          .as('total_contacts'),
-      ])
-      .where('contact_categories.user_id', '=', request.user.id)
-      .orderBy('contact_categories.sort_order')
-      .orderBy('contact_categories.id')
-      .execute()
-    return rows.map((row) => ({ ...row, total_contacts: Number(row.total_contacts ?? 0) }))
-  })
+  app.get('/contact_categories', async (request): Promise<Category[]> => categoryRecords(app.db, request.user.id))
 }
 
 export default categories

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { contactSchema, pagedListSchema } from '../../contract/records'
+import { parsedAnswer, testApp, testUser, type TestUser } from '../http/testApp'
 import { frequencyFilter } from './contacts'
 
 let app: FastifyInstance
@@ -104,7 +105,7 @@ afterAll(() => app.close())
 
 async function list(query: string, user = owner) {
   const response = await app.inject({ url: `/api/contacts/?${query}`, headers: user.headers })
-  return { status: response.statusCode, body: response.json<{ count: number; results: { name: string }[] }>() }
+  return { status: response.statusCode, body: parsedAnswer(response.statusCode, response.body, pagedListSchema(contactSchema)) }
 }
 
 describe('contacts list', () => {
@@ -153,7 +154,8 @@ describe('contacts list', () => {
   ])('refuses %s as a field error', async (query, field) => {
     const { status, body } = await list(query)
     expect(status).toBe(400)
-    expect(Object.keys(body)).toEqual([field])
+    expect(Object.keys(body).filter((key) => key !== 'code')).toEqual([field])
+    expect((body as { code?: unknown }).code).toBe('field_errors')
   })
 
   it('pages, with links to the neighbouring pages and 404 past the last', async () => {
@@ -165,7 +167,7 @@ describe('contacts list', () => {
     for (const page of ['3', '0', 'abc']) {
       const past = await app.inject({ url: `/api/contacts?page_size=3&page=${page}`, headers: owner.headers })
       expect(past.statusCode).toBe(404)
-      expect(past.json()).toEqual({ detail: 'Invalid page.' })
+      expect(past.json()).toEqual({ detail: 'Invalid page.', code: 'invalid_page' })
     }
   })
 
@@ -231,7 +233,7 @@ describe('one contact', () => {
   ])('answers 404 for %s', async (_, id) => {
     const response = await app.inject({ url: `/api/contacts/${id()}`, headers: owner.headers })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ detail: 'Not found.' })
+    expect(response.json()).toEqual({ detail: 'Not found.', code: 'not_found' })
   })
 })
 

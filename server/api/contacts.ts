@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { Contact, PagedList } from '../../contract/records'
 import {
   contactPageIds,
   contactRecords,
@@ -9,7 +10,7 @@ import {
 import { userTimeZone } from '../db/users'
 import { wallTimeToMoment } from '../domain/zone'
 import { refuse, notFound, parseBody } from '../http/errors'
-import { id, listOf } from '../http/fields'
+import { id, listOf } from '../../contract/fields'
 import { pageOf, paged } from '../http/paging'
 
 const WORD = '[a-z0-9_]+'
@@ -42,9 +43,7 @@ const listQuery = z.object({
 })
 
 const contacts: FastifyPluginAsync = async (app) => {
-  app.addHook('preHandler', app.authenticate)
-
-  app.get('/contacts', async (request) => {
+  app.get('/contacts', async (request): Promise<PagedList<Contact>> => {
     const query = parseBody(listQuery, request.query)
     const page = pageOf(request.query)
     const filters: ContactFilters = { levels: query.level, categories: query.contact_categories, search: query.search }
@@ -68,7 +67,7 @@ const contacts: FastifyPluginAsync = async (app) => {
     )
   })
 
-  app.get<{ Params: { id: string } }>('/contacts/:id', async (request) => {
+  app.get<{ Params: { id: string } }>('/contacts/:id', async (request): Promise<Contact> => {
     const contactId = id.safeParse(request.params.id)
     if (!contactId.success) throw notFound()
     const [record] = await contactRecords(app.db, request.user.id, [contactId.data])

@@ -1,18 +1,46 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accounts from './accounts'
-import auth from './auth'
+import { signIn, signOut } from './auth'
 import categories from './categories'
 import contacts from './contacts'
-import deviceAccounts from './device_accounts'
-import interactionsManual from './interactions_manual'
-import interactionsReport from './interactions_report'
-import interactionStats from './interactions_stats'
+import deviceAccounts from './deviceAccounts'
+import interactionsManual from './interactionsManual'
+import interactionsReport from './interactionsReport'
+import interactionsStats from './interactionsStats'
 import levels from './levels'
-import nextSteps from './next_steps'
+import nextSteps from './nextSteps'
 import reminders from './reminders'
-import siteContent from './site_content'
+import siteContent from './siteContent'
 import tasks from './tasks'
 import today from './today'
 
-/** Every resource of the API, each mounted below "/api/". */
-export const routeModules: FastifyPluginAsync[] = [auth, accounts, contacts, categories, levels, tasks, today, interactionsManual, siteContent, deviceAccounts, interactionsReport, interactionStats, reminders, nextSteps]
+/** Routes anyone may call. */
+const publicRoutes: FastifyPluginAsync[] = [signIn, siteContent]
+
+/** Routes of the signed-in user: `request.user` is set before any of them runs. */
+const signedInRoutes: FastifyPluginAsync[] = [
+  signOut,
+  accounts,
+  contacts,
+  categories,
+  levels,
+  tasks,
+  today,
+  interactionsManual,
+  deviceAccounts,
+  interactionsReport,
+  interactionsStats,
+  reminders,
+  nextSteps,
+]
+
+/** The whole API, mounted below "/api/". The token is checked once, for every signed-in route. */
+const api: FastifyPluginAsync = async (app) => {
+  for (const routes of publicRoutes) await app.register(routes)
+  await app.register(async (signedIn) => {
+    signedIn.addHook('preHandler', app.authenticate)
+    for (const routes of signedInRoutes) await signedIn.register(routes)
+  })
+}
+
+export default api

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../domain/demo'
-import { MANUAL_INTERACTION_TYPES } from '../domain/today'
+import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { accountSchema, categorySchema, contactSchema, dayListSchema, manualInteractionSchema, nextStepSchema, pagedListSchema, reminderSchema, startedTaskSchema, taskAnswerSchema } from '../../contract/records'
+import { refusalSchema } from '../../contract/refusals'
+import { z } from 'zod'
 
 /**
  * One user handed every kind of id of another's records, in addresses, queries and bodies: the
@@ -27,13 +30,13 @@ beforeAll(async () => {
   app = await testApp()
   ;[owner, intruder] = [await asNewUser(app), await asNewUser(app)]
   await seedDemo(app.db, owner.id)
-  await owner.call('POST', '/api/accounts', `provider=android&identifier=${encodeURIComponent(theirs.device)}`, true)
-  await owner.call('GET', '/api/accounts/today')
-  await intruder.call('GET', '/api/accounts/today')
+  await owner.call('POST', '/api/accounts', accountSchema, `provider=android&identifier=${encodeURIComponent(theirs.device)}`, true)
+  await owner.call('GET', '/api/accounts/today', dayListSchema)
+  await intruder.call('GET', '/api/accounts/today', dayListSchema)
   await app.jobs.idle()
-  const today = await owner.call('GET', '/api/accounts/today')
-  theirs.contact = today.body.contacts[0].contact.id
-  theirs.category = (await owner.call('GET', '/api/contact_categories')).body[0].id
+  const today = await owner.call('GET', '/api/accounts/today', dayListSchema)
+  theirs.contact = today.body.contacts[0]!.contact.id
+  theirs.category = (await owner.call('GET', '/api/contact_categories', z.array(categorySchema))).body[0]!.id
   const manual = await app.db
     .selectFrom('interactions')
     .select('id')
@@ -43,30 +46,30 @@ beforeAll(async () => {
     .executeTakeFirst()
   theirs.manual =
     manual?.id ??
-    (await owner.call('POST', '/api/interactions/new/manual_interaction', `interaction_type=rlv_manual_other&timestamp=2020-01-02&contact=${theirs.contact}`, true)).body.id
-  theirs.task = (await owner.call('POST', '/api/accounts/demo_task', 'steps=1&step_ms=0', true)).body.id
+    (await owner.call('POST', '/api/interactions/new/manual_interaction', manualInteractionSchema, `interaction_type=rlv_manual_other&timestamp=2020-01-02&contact=${theirs.contact}`, true)).body.id
+  theirs.task = (await owner.call('POST', '/api/accounts/demo_task', startedTaskSchema, 'steps=1&step_ms=0', true)).body.id
   await app.jobs.idle()
   ownerRecords = await ownerSnapshot()
 })
 afterAll(() => app.close())
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
-type Attempt = [name: string, method: Method, url: () => string, body: (() => string) | undefined, status: number, answer: unknown]
+type Attempt = [name: string, method: Method, url: () => string, body: (() => string) | undefined, status: number, answer: unknown, schema?: z.ZodType]
 
 const ATTEMPTS: Attempt[] = [
-  ['a contact', 'GET', () => `/api/contacts/${theirs.contact}`, undefined, 404, { detail: 'Not found.' }],
-  ['a manual interaction to edit', 'POST', () => `/api/interactions/${theirs.manual}/manual_interaction`, () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 404, { detail: 'Not found.' }],
-  ['a manual interaction to delete', 'DELETE', () => `/api/interactions/${theirs.manual}/manual_interaction`, undefined, 404, { detail: 'Not found.' }],
-  ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)] }],
-  ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)] }],
-  ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)] }],
-  ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null]],
-  ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)] }],
+  ['a contact', 'GET', () => `/api/contacts/${theirs.contact}`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a manual interaction to edit', 'POST', () => `/api/interactions/${theirs.manual}/manual_interaction`, () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a manual interaction to delete', 'DELETE', () => `/api/interactions/${theirs.manual}/manual_interaction`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
+  ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
+  ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
+  ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null], taskAnswerSchema],
+  ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)], code: 'no_such_account' }],
 ]
 
 describe("another user's ids", () => {
-  it.each(ATTEMPTS)('%s: %s', async (_, method, url, body, status, answer) => {
-    const response = await intruder.call(method, url(), body?.(), body !== undefined)
+  it.each(ATTEMPTS)('%s: %s', async (_, method, url, body, status, answer, schema = refusalSchema) => {
+    const response = await intruder.call(method, url(), schema, body?.(), body !== undefined)
     expect([response.status, response.body]).toEqual([status, answer])
   })
 
@@ -75,13 +78,13 @@ describe("another user's ids", () => {
     ['reminders of a contact', () => `/api/reminders?contact=${theirs.contact}`],
     ['next steps of a contact', () => `/api/next_steps?contact=${theirs.contact}`],
   ])('%s: an empty list', async (_, url) => {
-    const response = await intruder.call('GET', url())
+    const response = await intruder.call('GET', url(), z.union([pagedListSchema(contactSchema), pagedListSchema(reminderSchema), pagedListSchema(nextStepSchema)]))
     expect([response.status, response.body.count, response.body.results]).toEqual([200, 0, []])
   })
 
   it('leave every record of the owner as it was', async () => {
     expect(await ownerSnapshot()).toBe(ownerRecords)
-    const { body } = await owner.call('GET', `/api/contacts/${theirs.contact}`)
+    const { body } = await owner.call('GET', `/api/contacts/${theirs.contact}`, contactSchema)
     expect(body.id).toBe(theirs.contact)
   })
 })

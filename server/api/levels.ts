@@ -1,27 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { Level } from '../../contract/records'
+import { levelRecords } from '../db/levels'
 
 const levels: FastifyPluginAsync = async (app) => {
-  app.get('/contact_levels', { preHandler: app.authenticate }, async (request) => {
-    const rows = await app.db
-      .selectFrom('contact_levels')
-      .leftJoin('contacts', (join) =>
-        join
-          .onRef('contacts.level_id', '=', 'contact_levels.id')
-          .on('contacts.user_id', '=', request.user.id)
-          .on('contacts.merged_into_id', 'is', null),
-      )
-      .select((eb) => [
-        'contact_levels.id',
-        'contact_levels.value',
-        'contact_levels.label',
-        'contact_levels.heading',
-        eb.fn.count<number>('contacts.id').as('total_contacts'),
-      ])
-      .groupBy('contact_levels.id')
-      .orderBy('contact_levels.id')
-      .execute()
-    return rows.map((row) => ({ ...row, total_contacts: Number(row.total_contacts) }))
-  })
+  app.get('/contact_levels', async (request): Promise<Level[]> => levelRecords(app.db, request.user.id))
 }
 
 export default levels

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { seedDemo } from '../domain/demo'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { accountSchema, categorySchema, contactSchema, dayListSchema, levelSchema, manualInteractionSchema, nextStepSchema, pagedListSchema, reminderSchema, startedTaskSchema, taskAnswerSchema, userProfileSchema, weekTotalSchema } from '../../contract/records'
 
 /**
  * The records the client reads, field by field as it types them, checked against every answer
@@ -87,36 +88,36 @@ beforeAll(async () => {
   app = await testApp()
   user = await asNewUser(app, 'America/New_York')
   await seedDemo(app.db, user.id)
-  await user.call('GET', '/api/accounts/today')
+  await user.call('GET', '/api/accounts/today', dayListSchema)
   await app.jobs.idle()
 })
 afterAll(() => app.close())
 
-async function answer(method: 'GET' | 'POST', url: string, payload?: string): Promise<unknown> {
-  const { status, body } = await user.call(method, url, payload, payload !== undefined)
+async function answer(method: 'GET' | 'POST', url: string, schema: z.ZodType, payload?: string): Promise<unknown> {
+  const { status, body } = await user.call(method, url, schema, payload, payload !== undefined)
   expect(status).toBe(200)
   return body
 }
 
 describe('answers in the shapes of the client records', () => {
   it.each([
-    ['user', '/api/accounts/me'],
-    ['accounts', '/api/accounts'],
-    ['levels', '/api/contact_levels'],
-    ['categories', '/api/contact_categories'],
-    ['contacts', '/api/contacts?page_size=1000'],
-    ['reminders', '/api/reminders?page_size=1000'],
-    ['nextSteps', '/api/next_steps?page_size=1000'],
-    ['weeks', '/api/interactions/totals_by_week'],
-    ['today', '/api/accounts/today'],
-  ] as const)('%s: GET %s', async (record, url) => {
-    const body = await answer('GET', url)
+    ['user', '/api/accounts/me', userProfileSchema],
+    ['accounts', '/api/accounts', z.array(accountSchema)],
+    ['levels', '/api/contact_levels', z.array(levelSchema)],
+    ['categories', '/api/contact_categories', z.array(categorySchema)],
+    ['contacts', '/api/contacts?page_size=1000', pagedListSchema(contactSchema)],
+    ['reminders', '/api/reminders?page_size=1000', pagedListSchema(reminderSchema)],
+    ['nextSteps', '/api/next_steps?page_size=1000', pagedListSchema(nextStepSchema)],
+    ['weeks', '/api/interactions/totals_by_week', z.array(weekTotalSchema)],
+    ['today', '/api/accounts/today', dayListSchema],
+  ] as const)('%s: GET %s', async (record, url, schema) => {
+    const body = await answer('GET', url, schema)
     const parsed = RECORDS[record].safeParse(body)
     expect(parsed.success ? [] : parsed.error.issues.slice(0, 5)).toEqual([])
   })
 
   it('the demo data fills every kind of record', async () => {
-    const contacts = RECORDS.contacts.parse(await answer('GET', '/api/contacts?page_size=1000')).results
+    const contacts = RECORDS.contacts.parse(await answer('GET', '/api/contacts?page_size=1000', pagedListSchema(contactSchema))).results
     const has = (test: (c: (typeof contacts)[number]) => boolean) => contacts.some(test)
     expect([
       has((c) => c.contact_notes.length > 0),
@@ -128,12 +129,12 @@ describe('answers in the shapes of the client records', () => {
   })
 
   it('a saved interaction and a task state', async () => {
-    const [someone] = RECORDS.contacts.parse(await answer('GET', '/api/contacts?page_size=1')).results
-    const saved = await answer('POST', '/api/interactions/new/manual_interaction', `interaction_type=rlv_manual_lunch&timestamp=2020-05-04&contact=${someone?.id}`)
+    const [someone] = RECORDS.contacts.parse(await answer('GET', '/api/contacts?page_size=1', pagedListSchema(contactSchema))).results
+    const saved = await answer('POST', '/api/interactions/new/manual_interaction', manualInteractionSchema, `interaction_type=rlv_manual_lunch&timestamp=2020-05-04&contact=${someone?.id}`)
     expect(RECORDS.interaction.safeParse(saved).success).toBe(true)
-    const { id: taskId } = (await answer('POST', '/api/accounts/demo_task', 'steps=1&step_ms=0')) as { id: string }
+    const { id: taskId } = (await answer('POST', '/api/accounts/demo_task', startedTaskSchema, 'steps=1&step_ms=0')) as { id: string }
     await app.jobs.idle()
-    const state = await answer('POST', '/api/accounts/task', `id=${taskId}`)
+    const state = await answer('POST', '/api/accounts/task', taskAnswerSchema, `id=${taskId}`)
     expect(RECORDS.taskState.safeParse(state).success).toBe(true)
   })
 })

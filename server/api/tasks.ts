@@ -1,35 +1,23 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import type { TaskAnswer } from '../../contract/records'
+import { demoTaskBodySchema, taskQuerySchema } from '../../contract/requests'
 import { parseBody } from '../http/errors'
 import { pause } from '../jobs/runner'
-
-const taskQuery = z.object({ id: z.string().min(1).max(100) })
-
-/** The client sends "none" as the empty text; here it means "use the default". */
-const wholeOr = (fallback: number, min: number, max: number) =>
-  z.preprocess((value) => (value === '' || value === undefined ? fallback : value), z.coerce.number().int().min(min).max(max))
-
-const demoBody = z.object({
-  steps: wholeOr(3, 1, 10),
-  step_ms: wholeOr(1000, 0, 10_000),
-  /** What the finished task asks of the main frame: reload its data or the accounts. */
-  cmds: z.enum(['', 'sync', 'sync_accounts']).default(''),
-})
 
 /** Plenty for a developer watching the indicator; a loop starting thousands is held back. */
 export const DEMO_TASK_RATE = { max: 30, timeWindow: 60_000 }
 
 const tasks: FastifyPluginAsync = async (app) => {
   /** `[state, task]`; a task the service does not know (or not for this user) is gone: REVOKED. */
-  app.post('/accounts/task', { preHandler: app.authenticate }, async (request) => {
-    const { id } = parseBody(taskQuery, request.body)
+  app.post('/accounts/task', async (request): Promise<TaskAnswer> => {
+    const { id } = parseBody(taskQuerySchema, request.body)
     const known = await app.jobs.state(request.user.id, id)
     return known ? [known.state, known.task] : ['REVOKED', null]
   })
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
-  app.post('/accounts/demo_task', { preHandler: app.authenticate, config: { rateLimit: DEMO_TASK_RATE } }, async (request) => {
-    const { steps, step_ms: stepMs, cmds } = parseBody(demoBody, request.body)
+  app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request): Promise<{ id: string }> => {
+    const { steps, step_ms: stepMs, cmds } = parseBody(demoTaskBodySchema, request.body)
     const id = app.jobs.start(request.user.id, 'Demo task', async (job) => {
       const parts = 4
       for (let step = 1; step <= steps; step += 1) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { dayListSchema, manualInteractionSchema, statusOkSchema, taskAnswerSchema } from '../../contract/records'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')
@@ -65,17 +66,17 @@ async function addPerson(userId: number, name: string, person: Person): Promise<
 }
 
 async function fetchList(as: SignedIn = user) {
-  const first = await as.call('GET', '/api/accounts/today')
+  const first = await as.call('GET', '/api/accounts/today', dayListSchema)
   if (first.body.complete) return first.body
   await app.jobs.idle()
-  const second = await as.call('GET', '/api/accounts/today/')
+  const second = await as.call('GET', '/api/accounts/today/', dayListSchema)
   expect(second.body.complete).toBe(true)
   return second.body
 }
 
 const namesOf = (body: { contacts: { contact: { name: string } }[] }) => body.contacts.map((c) => c.contact.name)
 const put = (body: Record<string, string>, as: SignedIn = user) =>
-  as.call('PUT', '/api/accounts/today', new URLSearchParams(body).toString(), true)
+  as.call('PUT', '/api/accounts/today', statusOkSchema, new URLSearchParams(body).toString(), true)
 const actionOf = async (name: string) =>
   (await fetchList()).contacts.find((c: { contact: { id: number } }) => c.contact.id === ids[name])?.action
 
@@ -96,13 +97,13 @@ afterAll(async () => {
 describe('accounts/today', () => {
   it('answers the first fetch of the day at once with a task, makes the list, then says so on the live channel', async () => {
     const sent = vi.spyOn(app.live, 'send')
-    const first = await user.call('GET', '/api/accounts/today')
+    const first = await user.call('GET', '/api/accounts/today', dayListSchema)
     expect(first.status).toBe(200)
     expect(first.body).toEqual({ contacts: [], size: 0, complete: false, task: expect.any(String) })
     await app.jobs.idle()
     expect(sent).toHaveBeenCalledWith(user.id, 'today', {})
     expect(sent.mock.calls.filter(([, name]) => name === 'today')).toHaveLength(1)
-    const state = await user.call('POST', '/api/accounts/task', new URLSearchParams({ id: first.body.task }).toString(), true)
+    const state = await user.call('POST', '/api/accounts/task', taskAnswerSchema, new URLSearchParams({ id: first.body.task! }).toString(), true)
     expect(state.body[0]).toBe('SUCCESS')
   })
 
@@ -134,7 +135,7 @@ describe('accounts/today', () => {
       is_birthday: true,
       class: 'birthday',
     })
-    expect(body.contacts[2].interval).toBe(daysAgo(10))
+    expect(body.contacts[2]!.interval).toBe(daysAgo(10))
   })
 
   it('never shows one user the list of another', async () => {
@@ -150,7 +151,8 @@ describe('accounts/today', () => {
     await fetchList()
     const answer = await put(body())
     expect(answer.status).toBe(400)
-    expect(Object.keys(answer.body)).toEqual([field])
+    expect(Object.keys(answer.body).filter((key) => key !== 'code')).toEqual([field])
+    expect((answer.body as { code?: unknown }).code).toBe('field_errors')
   })
 })
 
@@ -200,7 +202,7 @@ describe('actions and their undo', () => {
     await fetchList()
     const saved = await user.call(
       'POST',
-      '/api/interactions/new/manual_interaction/',
+      '/api/interactions/new/manual_interaction/', manualInteractionSchema,
       new URLSearchParams({ interaction_type: 'rlv_manual_lunch', timestamp: '2024-06-15', subject: '', contact }).toString(),
       true,
     )

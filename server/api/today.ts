@@ -1,24 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { SNOOZE_PERIODS } from '../domain/opportunities'
-import { applyAction, dayList, generateDayList, hasDayList, INITIAL_SIZE, userDay, type ActionRequest, type OpportunityRecord } from '../domain/today'
+import { INITIAL_DAY_LIST_SIZE } from '../../contract/constants'
+import type { DayList, Opportunity } from '../../contract/records'
+import { todayActionBodySchema } from '../../contract/requests'
+import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest } from '../domain/today'
 import { parseBody, refuse } from '../http/errors'
-import { id, orNone } from '../http/fields'
 
 export const TASK_LABEL = "Preparing today's opportunities"
 
-const actionBody = z.object({
-  contact: id,
-  action: z.enum(['', 'done', 'snooze', 'ignore'], { error: 'Choose "done", "snooze", "ignore" or nothing to undo.' }),
-  snooze: orNone(z.enum(SNOOZE_PERIODS, { error: 'Choose one of the snooze periods.' })).optional(),
-  doneInteractionId: orNone(id).optional(),
-})
-
-/** Reveals entries up to the `INITIAL_SIZE`-th one still to act on, so a list opened again later shows what is left. */
-function initialSize(list: readonly OpportunityRecord[]): number {
+/** Reveals entries up to the `INITIAL_DAY_LIST_SIZE`-th one still to act on, so a list opened again later shows what is left. */
+function initialSize(list: readonly Opportunity[]): number {
   let open = 0
   for (let position = 0; position < list.length; position++) {
-    if (list[position]?.action === '' && ++open === INITIAL_SIZE) return position + 1
+    if (list[position]?.action === '' && ++open === INITIAL_DAY_LIST_SIZE) return position + 1
   }
   return list.length
 }
@@ -48,7 +41,7 @@ const today: FastifyPluginAsync = async (app) => {
     return taskId
   }
 
-  app.get('/accounts/today', { preHandler: app.authenticate }, async (request) => {
+  app.get('/accounts/today', async (request): Promise<DayList> => {
     const userId = request.user.id
     const { day } = await userDay(app.db, userId, new Date())
     if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) {
@@ -60,8 +53,8 @@ const today: FastifyPluginAsync = async (app) => {
     return { contacts: [], size: 0, complete: false, task }
   })
 
-  app.put('/accounts/today', { preHandler: app.authenticate }, async (request) => {
-    const body = parseBody(actionBody, request.body)
+  app.put('/accounts/today', async (request): Promise<{ status: 'OK' }> => {
+    const body = parseBody(todayActionBodySchema, request.body)
     const action: ActionRequest =
       body.action === 'snooze'
         ? { contact: body.contact, action: 'snooze', snooze: body.snooze ?? 'day1' }

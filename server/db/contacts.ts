@@ -1,51 +1,8 @@
 import { sql, type SelectQueryBuilder } from 'kysely'
 import { likeContaining, type Db } from '.'
+import type { Contact } from '../../contract/records'
+import { birthdayDisplay } from '../domain/calendarDay'
 import type { Database } from './schema'
-
-/** A contact as the client's records have it. */
-export interface ContactRecord {
-  id: number
-  name: string
-  level: number | null
-  contact_categories: number[]
-  contact_mediums: ContactMediumRecord[]
-  image_url: string
-  birthday_display: string
-  contact_notes: { id: number; details: string; created: string }[]
-  reminders: { id: number; date: string; details: string; contact: number | null }[]
-  reach_out_reminder_frequency: string
-  latest_interaction: string | null
-}
-
-export interface ContactMediumRecord {
-  id: number
-  account_type: 'email' | 'phone'
-  identifier: string
-  identifier_human_readable: string
-  contact_medium_details: { description: string }[]
-}
-
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-]
-
-/** "January 5, 1980", "January 5", or "" without a birthday. */
-export function birthdayDisplay(month: number | null, day: number | null, year: number | null): string {
-  const name = month === null ? undefined : MONTHS[month - 1]
-  if (name === undefined || day === null) return ''
-  return year === null ? `${name} ${day}` : `${name} ${day}, ${year}`
-}
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
@@ -61,7 +18,7 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
  * The user's contacts with these ids as full records, in the order of `ids`; ids that are not
  * the user's (or were merged away) are left out.
  */
-export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<ContactRecord[]> {
+export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<Contact[]> {
   if (ids.length === 0) return []
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
@@ -113,7 +70,7 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   const remindersOf = groupBy(reminders, (r) => r.contact_id)
   const categoriesOf = groupBy(memberships, (m) => m.contact_id)
   const byId = new Map(
-    contacts.map((c): [number, ContactRecord] => [
+    contacts.map((c): [number, Contact] => [
       c.id,
       {
         id: c.id,
@@ -238,4 +195,16 @@ export async function contactPageIds(query: ContactQuery, limit: number, offset:
     .offset(offset)
     .execute()
   return rows.map((r) => r.id)
+}
+
+/** The id of the user's contact, or undefined when it is not theirs or was merged away. */
+export async function ownContactId(db: Db, userId: number, contactId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('contacts')
+    .select('id')
+    .where('id', '=', contactId)
+    .where('user_id', '=', userId)
+    .where('merged_into_id', 'is', null)
+    .executeTakeFirst()
+  return row?.id
 }

@@ -105,3 +105,8 @@ export async function userOfToken(db: Db, key: string): Promise<{ id: number; em
 export async function revokeToken(db: Db, key: string): Promise<void> {
   await db.deleteFrom('tokens').where('key_hash', '=', hashKey(key)).execute()
 }
+
+/** What the user sees of their own account. */
+export async function userProfile(db: Db, userId: number): Promise<{ id: number; email: string; full_name: string }> {
+  return db.selectFrom('users').select(['id', 'email', 'full_name']).where('id', '=', userId).executeTakeFirstOrThrow()
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { localDay, parseLooseDay, weekStart } from './calendarDay'
+import { parseLooseDay } from '../../contract/days'
+import { localDay, weekStart } from './calendarDay'
 
 describe('parseLooseDay', () => {
   it.each([

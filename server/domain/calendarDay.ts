@@ -1,16 +1,37 @@
 /**
- * Days as the client names them. Lists of "today's" records are asked for with the device's
- * local day written without leading zeros ("2019-3-7"); the canonical form is also accepted.
+ * Arithmetic on days ("YYYY-MM-DD", read by `contract/days.ts`). Plain functions without a
+ * database, so every layer of the service may use them.
  */
 
-/** "YYYY-MM-DD" for "2019-3-7" or "2019-03-07"; null when the text is not a day that exists. */
-export function parseLooseDay(text: string): string | null {
-  const match = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
-  if (!match) return null
-  const [year, month, day] = match.slice(1).map(Number) as [number, number, number]
-  const date = new Date(Date.UTC(year, month - 1, day))
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null
-  return date.toISOString().slice(0, 10)
+import { dayParts, type DayParts } from '../../contract/days'
+
+export const DAY_MS = 24 * 60 * 60 * 1000
+
+export const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const
+
+/** "YYYY-MM-DD" of a date counted in UTC; a day past the month's end runs on into the next. */
+export function dayOf(year: number, month: number, day: number): string {
+  return new Date(Date.UTC(year, month - 1, day)).toISOString().slice(0, 10)
+}
+
+/** Parts of a day already known to be well formed (stored, or computed here). */
+function partsOf(day: string): DayParts {
+  const parts = dayParts(day)
+  if (parts === null) throw new RangeError(`not a day: ${day}`)
+  return parts
 }
 
 /** The wall-clock day of `now` in `timeZone` ("Europe/Berlin", "UTC"), as "YYYY-MM-DD". */
@@ -23,13 +44,20 @@ export function localDay(now: Date, timeZone: string): string {
 
 /** The day `days` after `day` (negative: before). */
 export function addDays(day: string, days: number): string {
-  const date = new Date(`${day}T00:00:00Z`)
-  date.setUTCDate(date.getUTCDate() + days)
-  return date.toISOString().slice(0, 10)
+  const { year, month, day: date } = partsOf(day)
+  return dayOf(year, month, date + days)
 }
 
 /** The Monday of the week holding `day`. */
 export function weekStart(day: string): string {
-  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay()
+  const { year, month, day: date } = partsOf(day)
+  const weekday = new Date(Date.UTC(year, month - 1, date)).getUTCDay()
   return addDays(day, -((weekday + 6) % 7))
+}
+
+/** "January 5, 1980", "January 5", or "" without a birthday. */
+export function birthdayDisplay(month: number | null, day: number | null, year: number | null): string {
+  const name = month === null ? undefined : MONTH_NAMES[month - 1]
+  if (name === undefined || day === null) return ''
+  return year === null ? `${name} ${day}` : `${name} ${day}, ${year}`
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, testUser, type TestUser } from '../http/testApp'
 import { AUTOMATIC_TYPES } from './demoData'
-import { MANUAL_INTERACTION_TYPES } from './today'
+import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
+import { DAY_MS } from './calendarDay'
 import { DemoRefused, seedDemo } from './demo'
 
 const NOW = new Date('2026-03-14T09:00:00.000Z')
-const DAY_MS = 24 * 60 * 60 * 1000
 
 let app: FastifyInstance
 let user: TestUser

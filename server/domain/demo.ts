@@ -20,10 +20,10 @@ import {
   NOTES,
   REMINDERS,
 } from './demoData'
-import { addDays, localDay } from './calendarDay'
-import { MANUAL_INTERACTION_TYPES } from './today'
+import { dayParts } from '../../contract/days'
+import { addDays, DAY_MS, localDay } from './calendarDay'
+import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
 
-const DAY_MS = 24 * 60 * 60 * 1000
 const SEED = 20190107
 
 /** Contacts per level id (null: no level yet), highest first. */
@@ -119,7 +119,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
   const nowMs = now.getTime()
   const user = await db.selectFrom('users').select(['email', 'time_zone']).where('id', '=', userId).executeTakeFirstOrThrow()
   const today = localDay(now, user.time_zone)
-  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  const { year, month, day } = dayParts(today)!
   const created = nowText(new Date(nowMs - 400 * DAY_MS))
   const at = (ms: number) => nowText(new Date(ms))
 

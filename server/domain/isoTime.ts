@@ -1,3 +1,5 @@
+import { DAY_MS } from './calendarDay'
+
 /**
  * Milliseconds since the epoch of a stored time. The database writes times the way
  * `Date.prototype.toISOString` does ("2026-01-05T09:30:00.000Z"); reading tens of thousands of
@@ -38,7 +40,6 @@ const Z = 90
 const ZERO = 48
 const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
-const DAY_MS = 24 * HOUR_MS
 
 /** The decimal number written in text[from, to), or -1 when a character there is not a digit. */
 function number(text: string, from: number, to: number): number {

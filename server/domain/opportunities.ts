@@ -20,9 +20,9 @@
  * - A birthday on 29 February is celebrated on 28 February in other years.
  */
 
-import { addDays, localDay } from './calendarDay'
-
-const DAY_MS = 24 * 60 * 60 * 1000
+import type { SnoozePeriod } from '../../contract/constants'
+import { dayParts } from '../../contract/days'
+import { addDays, dayOf, DAY_MS, localDay } from './calendarDay'
 
 /** "YYYY-MM-DD", a calendar day in the user's time zone. */
 export type Day = string
@@ -189,14 +189,11 @@ function gapOf(candidate: OpportunityCandidate): number | null {
 }
 
 function birthdayMatcher(today: Day): (month: number, day: number) => boolean {
-  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  const { year, month, day } = dayParts(today)!
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
   const alsoLeapDay = !leap && month === 2 && day === 28
   return (m, d) => (m === month && d === day) || (alsoLeapDay && m === 2 && d === 29)
 }
-
-export const SNOOZE_PERIODS = ['day1', 'week1', 'month1', 'month2', 'month6'] as const
-export type SnoozePeriod = (typeof SNOOZE_PERIODS)[number]
 
 /**
  * The first day a contact snoozed today may show again. Counted in calendar days and months so
@@ -204,12 +201,12 @@ export type SnoozePeriod = (typeof SNOOZE_PERIODS)[number]
  * month end that the later month lacks (31 January + 1 month) falls on that month's last day.
  */
 export function snoozeEnd(period: SnoozePeriod, today: Day): Day {
-  const [year, month, day] = today.split('-').map(Number) as [number, number, number]
+  const { year, month, day } = dayParts(today)!
   if (period === 'day1') return addDays(today, 1)
   if (period === 'week1') return addDays(today, 7)
   const months = { month1: 1, month2: 2, month6: 6 }[period]
   const lastDayOfTarget = new Date(Date.UTC(year, month - 1 + months + 1, 0)).getUTCDate()
-  return new Date(Date.UTC(year, month - 1 + months, Math.min(day, lastDayOfTarget))).toISOString().slice(0, 10)
+  return dayOf(year, month + months, Math.min(day, lastDayOfTarget))
 }
 
 /**

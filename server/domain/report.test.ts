@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  NO_MESSAGE_TEXT,
-  interactionReportSchema,
-  interactionsOfReport,
-  isMissingPermissionsReport,
-  missingPermissionsReportSchema,
-} from './report'
+import { interactionReportSchema, missingPermissionsReportSchema, NO_MESSAGE_TEXT } from '../../contract/requests'
+import { interactionsOfReport, isMissingPermissionsReport } from './report'
 
 const T = Date.UTC(2024, 5, 1, 9, 30)
 const ann = { display_name: 'Ann Lee', image_url: '', name: 'Ann', number: '+1 555 123 4567' }

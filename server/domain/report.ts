@@ -15,52 +15,10 @@
  *   and 0 for an MMS.
  * A record without a usable number (a sender name such as "BANK") records nothing.
  */
-import { z } from 'zod'
+import { CALL_MIN_SECONDS } from '../../contract/constants'
+import type { InteractionReport, ReportContact } from '../../contract/requests'
 import { phoneDigits, samePhone } from './phone'
 
-export const NO_MESSAGE_TEXT = 'A report never carries message text.'
-
-/** Android hands numbers over as numbers or as their text, depending on the column. */
-const whole = z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)])
-const textual = z.union([z.string(), z.number().transform(String)])
-
-const reportContact = z.object({
-  display_name: z.string().nullish(),
-  image_url: z.string().nullish(),
-  name: z.string().nullish(),
-  number: textual.nullish(),
-})
-
-const common = {
-  _id: textual.nullish(),
-  address: textual.nullish(),
-  contacts: z.array(reportContact).default([]),
-  date: whole,
-  message_type: z.unknown().optional(),
-  // present only to refuse it: a record that carries text must not be stored, nor pass silently
-  body: z.never({ error: NO_MESSAGE_TEXT }).optional(),
-}
-
-const smsRecord = z.object({ ...common, type: whole.nullish(), word_count: whole.pipe(z.number().min(0)) })
-const mmsRecord = z.object({ ...common, m_type: whole.nullish() })
-const callRecord = z.object({ ...common, type: whole.nullish(), duration: whole.nullish() })
-
-export const interactionReportSchema = z.object({
-  identifier: z.string().min(1),
-  sms: z.array(smsRecord).default([]),
-  mms: z.array(mmsRecord).default([]),
-  calls: z.array(callRecord).default([]),
-})
-
-export const missingPermissionsReportSchema = z.object({
-  identifier: z.string().min(1),
-  // the ordinary body encoding sends a one-item list as a single value
-  missing_permissions: z.union([z.string(), z.array(z.string())]).transform((v) => (Array.isArray(v) ? v : [v])),
-})
-
-export type InteractionReport = z.infer<typeof interactionReportSchema>
-export type MissingPermissionsReport = z.infer<typeof missingPermissionsReportSchema>
-type ReportContact = z.infer<typeof reportContact>
 
 /** The records of a report as sent, counted before any of them is read. */
 export function reportRecordCount(body: unknown): number {
@@ -89,7 +47,6 @@ export interface ReportedInteraction {
   wordCount: number
 }
 
-const CALL_MIN_SECONDS = 10
 const SMS_KINDS: Record<number, string> = { 1: 'sms_to_user', 2: 'sms_from_user' }
 const CALL_KINDS: Record<number, string> = { 1: 'call_to_user', 2: 'call_from_user' }
 const MMS_SENT = 128

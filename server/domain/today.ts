@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { insertInSlices, writeTransaction, nowText, type Db } from '../db'
-import { contactRecords, type ContactRecord } from '../db/contacts'
+import { contactRecords } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
   AUTO_GAP_DAYS,
@@ -9,8 +9,9 @@ import {
   usualInterval,
   type Day,
   type OpportunityCandidate,
-  type SnoozePeriod,
 } from './opportunities'
+import { MANUAL_INTERACTION_TYPES, type SnoozePeriod } from '../../contract/constants'
+import type { Opportunity } from '../../contract/records'
 import { addDays, localDay } from './calendarDay'
 import { isoMs } from './isoTime'
 
@@ -22,29 +23,9 @@ import { isoMs } from './isoTime'
 
 /** Nobody works through more in a day; it also bounds the answer at any number of contacts. */
 export const MAX_DAY_LIST = 100
-/** How many entries the client reveals before "Load More". */
-export const INITIAL_SIZE = 5
 
 export type TodayAction = 'done' | 'snooze' | 'ignore'
 
-/** The kinds of interaction a person enters by hand; only these may be edited or undone by id. */
-export const MANUAL_INTERACTION_TYPES = [
-  'rlv_manual_email',
-  'rlv_manual_call_or_text',
-  'rlv_manual_social_media',
-  'rlv_manual_meeting',
-  'rlv_manual_lunch',
-  'rlv_manual_other',
-] as const
-
-export interface OpportunityRecord {
-  contact: ContactRecord
-  action: TodayAction | ''
-  latest_interaction: string | null
-  interval: string | null
-  is_birthday: boolean
-  class: string
-}
 
 export async function userDay(db: Db, userId: number, now: Date): Promise<{ day: Day; timeZone: string }> {
   const timeZone = await userTimeZone(db, userId)
@@ -161,7 +142,7 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
 }
 
 /** The stored list of the day, in order, as the client's opportunity records. */
-export async function dayList(db: Db, userId: number, day: Day): Promise<OpportunityRecord[]> {
+export async function dayList(db: Db, userId: number, day: Day): Promise<Opportunity[]> {
   const rows = await db
     .selectFrom('opportunities')
     .select(['contact_id', 'action', 'latest_interaction', 'interval', 'is_birthday', 'class'])
@@ -177,7 +158,7 @@ export async function dayList(db: Db, userId: number, day: Day): Promise<Opportu
     return [
       {
         contact,
-        action: row.action as OpportunityRecord['action'],
+        action: row.action as Opportunity['action'],
         latest_interaction: row.latest_interaction,
         interval: row.interval,
         is_birthday: row.is_birthday === 1,

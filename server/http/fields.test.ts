@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { FieldError, parseBody } from './errors'
-import { day, flag, id, listOf, orNone } from './fields'
+import { day, flag, id, listOf, orNone } from '../../contract/fields'
 
 const schema = z.object({
   ids: listOf(id),

@@ -2,15 +2,9 @@ import type { FastifyRequest } from 'fastify'
 import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import type { Database } from '../db'
+import { INVALID_PAGE, REFUSAL_CODES } from '../../contract/constants'
+import type { PagedList } from '../../contract/records'
 import { HttpError } from './errors'
-
-export interface PagedList<T> {
-  count: number
-  next: string | null
-  previous: string | null
-  per_page: number
-  results: T[]
-}
 
 export interface PageRequest {
   page: number
@@ -30,8 +24,12 @@ const pageSize = z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).catch(DEFAULT
 export function pageOf(query: unknown): PageRequest {
   const given = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>
   const page = pageNumber.safeParse(given.page ?? 1)
-  if (!page.success) throw new HttpError(404, 'Invalid page.')
+  if (!page.success) throw invalidPage()
   return { page: page.data, pageSize: pageSize.parse(given.page_size ?? DEFAULT_PAGE_SIZE) }
+}
+
+function invalidPage(): HttpError {
+  return new HttpError(404, INVALID_PAGE, { code: REFUSAL_CODES.invalidPage })
 }
 
 /** On the configured address: the request's Host header is whatever the sender chose to write. */
@@ -55,7 +53,7 @@ export async function paged<TB extends keyof Database, T>(
   const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const total = Number(counted.n)
   const pages = Math.max(1, Math.ceil(total / pageSize))
-  if (page > pages) throw new HttpError(404, 'Invalid page.')
+  if (page > pages) throw invalidPage()
   return {
     count: total,
     next: page < pages ? pageUrl(request, page + 1) : null,

@@ -1,4 +1,6 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { z } from 'zod'
+import { refusalSchema } from '../../contract/refusals'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { createUser, issueToken } from '../db/users'
@@ -26,11 +28,35 @@ export async function testUser(app: FastifyInstance, email = `user${(made += 1)}
   return { id, email, password, headers: { authorization: `Token ${token}` } }
 }
 
+/** A 204 has no body. */
+export const noContent = z.undefined()
+
+/**
+ * The body of an answer, parsed with the contract's schema: `answer` for a success, the refusal
+ * schemas for a status of 400 or more. An answer that drifts from the contract fails the test
+ * that received it, whatever that test checks next.
+ */
+export function parsedAnswer<S extends z.ZodType>(status: number, text: string, answer: S): z.output<S> {
+  const body: unknown = text === '' ? undefined : JSON.parse(text)
+  const schema: z.ZodType = status >= 400 ? refusalSchema : answer
+  const parsed = schema.safeParse(body)
+  if (!parsed.success) throw new Error(`HTTP ${status} answer drifts from the contract: ${z.prettifyError(parsed.error)}\n${text}`)
+  return parsed.data as z.output<S>
+}
+
 export interface SignedIn {
   id: number
-  /** Sends a request with this user's token and decodes the answer (its shape is what tests check). */
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  call(method: InjectOptions['method'], url: string, payload?: InjectOptions['payload'], form?: boolean): Promise<{ status: number; body: any }>
+  /**
+   * Sends a request with this user's token; the body comes back parsed by `parsedAnswer`, typed
+   * as the success answer (pass `refusalSchema` when the call is meant to be refused).
+   */
+  call<S extends z.ZodType>(
+    method: InjectOptions['method'],
+    url: string,
+    answer: S,
+    payload?: InjectOptions['payload'],
+    form?: boolean,
+  ): Promise<{ status: number; body: z.output<S> }>
 }
 
 /** A new user of a test service, living in `timeZone`, and a way to send requests as them. */
@@ -39,14 +65,14 @@ export async function asNewUser(app: FastifyInstance, timeZone = 'UTC'): Promise
   await app.db.updateTable('users').set({ time_zone: timeZone }).where('id', '=', user.id).execute()
   return {
     id: user.id,
-    async call(method, url, payload, form = false) {
+    async call(method, url, answer, payload, form = false) {
       const response = await app.inject({
         method,
         url,
         headers: { ...user.headers, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
         ...(payload === undefined ? {} : { payload }),
       })
-      return { status: response.statusCode, body: response.body === '' ? undefined : response.json() }
+      return { status: response.statusCode, body: parsedAnswer(response.statusCode, response.body, answer) }
     },
   }
 }

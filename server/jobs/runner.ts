@@ -1,25 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
+import { FAILED_TASK_TEXT, type TaskState } from '../../contract/constants'
+import type { Task } from '../../contract/records'
 import { nowText } from '../db'
 import type { LiveHub } from '../live/hub'
 
 /** Progress as the client's task records carry it. */
-export interface TaskProgress {
-  label?: string
-  step?: number
-  steps?: number
-  count?: number
-  total?: number
-  progress?: string
-  done?: boolean
-  cmds?: string
-}
-
-export type TaskState = 'PENDING' | 'STARTED' | 'PROGRESS' | 'SUCCESS' | 'FAILURE' | 'REVOKED'
-
-export interface TaskRecord extends TaskProgress {
-  id: string
-}
+export type TaskProgress = Omit<Task, 'id'>
 
 export interface JobContext {
   readonly taskId: string
@@ -36,7 +23,7 @@ export interface JobContext {
 export interface JobRunner {
   start(userId: number, label: string, run: (job: JobContext) => Promise<void>): string
   /** The task's state for its owner; null for an unknown task or another user's. */
-  state(userId: number, taskId: string): Promise<{ state: TaskState; task: TaskRecord } | null>
+  state(userId: number, taskId: string): Promise<{ state: TaskState; task: Task } | null>
   /** Resolves once no job is running (tests wait on it). */
   idle(): Promise<void>
   /** Aborts the running jobs and waits until they have given up and their state is kept. */
@@ -44,7 +31,6 @@ export interface JobRunner {
 }
 
 /** What the owner is told when a job fails; the cause stays in the service's log. */
-export const FAILED_TEXT = 'Task failed, please try again later'
 
 /** How long finished tasks stay answerable; clients drop theirs well before. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
@@ -54,7 +40,7 @@ const FINISHED: readonly string[] = ['SUCCESS', 'FAILURE', 'REVOKED'] satisfies 
 interface Running {
   userId: number
   state: TaskState
-  task: TaskRecord
+  task: Task
   controller: AbortController
   done: Promise<void>
 }
@@ -105,7 +91,7 @@ export function createJobRunner(live: LiveHub, db: Db): JobRunner {
     } catch (error) {
       // A failed task must not look complete: it is not done, and says so.
       entry.state = entry.controller.signal.aborted ? 'REVOKED' : 'FAILURE'
-      entry.task = { ...entry.task, done: false, progress: FAILED_TEXT }
+      entry.task = { ...entry.task, done: false, progress: FAILED_TASK_TEXT }
       if (entry.state === 'FAILURE') console.error(`task ${entry.task.id} (${entry.task.label ?? ''}) failed`, error)
     }
     await keep(entry)
@@ -143,9 +129,9 @@ export function createJobRunner(live: LiveHub, db: Db): JobRunner {
         .where('user_id', '=', userId)
         .executeTakeFirst()
       if (!row) return null
-      const task = JSON.parse(row.record_json) as TaskRecord
+      const task = JSON.parse(row.record_json) as Task
       if (FINISHED.includes(row.state)) return { state: row.state as TaskState, task }
-      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TEXT } }
+      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TASK_TEXT } }
     },
 
     async idle() {

@@ -6,7 +6,7 @@ import { loadConfig } from '../config'
 import { nowText } from '../db'
 import { createUser, issueToken } from '../db/users'
 import { DEMO_TASK_RATE } from '../api/tasks'
-import { FAILED_TEXT } from '../jobs/runner'
+import { FAILED_TASK_TEXT } from '../../contract/constants'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
 
 const ORIGIN = 'http://relvane.test'
@@ -215,7 +215,7 @@ describe('tasks', () => {
     expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
 
     fail(new Error('the mail server went away'))
-    const failed = { id, label: 'Fragile', step: 1, steps: 2, done: false, progress: FAILED_TEXT }
+    const failed = { id, label: 'Fragile', step: 1, steps: 2, done: false, progress: FAILED_TASK_TEXT }
     expect(await alice.next()).toEqual(['task', failed])
     expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['FAILURE', failed])
     alice.socket.close()
@@ -235,7 +235,7 @@ describe('tasks', () => {
       .values({ id, user_id: users.alice.id, label: 'Sync', state: 'PROGRESS', record_json: JSON.stringify({ id, label: 'Sync' }), created: nowText(), updated: nowText() })
       .execute()
     const answer = await post('accounts/task', users.alice.token, { id })
-    expect(answer.body).toEqual(['FAILURE', { id, label: 'Sync', done: false, progress: FAILED_TEXT }])
+    expect(answer.body).toEqual(['FAILURE', { id, label: 'Sync', done: false, progress: FAILED_TASK_TEXT }])
   })
 
   it.each([
@@ -247,7 +247,8 @@ describe('tasks', () => {
   ])('refuses a demo task with %j', async (body, field) => {
     const answer = await post('accounts/demo_task', users.alice.token, body)
     expect(answer.status).toBe(400)
-    expect(Object.keys(answer.body as object)).toEqual([field])
+    expect(Object.keys(answer.body as object).filter((key) => key !== 'code')).toEqual([field])
+    expect((answer.body as { code?: unknown }).code).toBe('field_errors')
   })
 
   it.each([['accounts/task'], ['accounts/demo_task']])('%s needs a token', async (path) => {

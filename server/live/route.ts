@@ -1,6 +1,8 @@
 import websocket from '@fastify/websocket'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
+import { REFUSAL_CODES } from '../../contract/constants'
+import type { DetailRefusal } from '../../contract/refusals'
 import { hashKey, userOfToken } from '../db/users'
 import type { LiveSocket } from './hub'
 
@@ -44,7 +46,7 @@ const liveRoute: FastifyPluginAsync = async (app) => {
   async function checkOrigin(request: FastifyRequest, reply: FastifyReply) {
     const origin = request.headers.origin
     if (origin !== undefined && !allowed.has(origin.replace(/\/+$/, ''))) {
-      await reply.code(403).send({ detail: 'Origin not allowed.' })
+      await reply.code(403).send({ detail: 'Origin not allowed.', code: REFUSAL_CODES.refused } satisfies DetailRefusal)
     }
   }
 

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs'
 import type { ApiData } from '../api'
-import type { Id } from '../records'
+import type { Id } from '../../contract/records'
 
 export interface Choice<V> {
   text: string

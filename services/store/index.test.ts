@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../platform'
 import { createBrowserPlatform } from '../../platform/browser'
 import { api, type ApiData } from '../api'
-import type { Category, Contact, Level, PagedList } from '../records'
+import type { Category, Contact, Level, PagedList } from '../../contract/records'
 import { contactRecord } from '../records.fixture'
 import { createContactFilters } from './filters'
 import { createAppStore, initialState, mutations } from './index'
@@ -17,7 +17,7 @@ function answerWith(answer: (path: string, data?: ApiData) => unknown) {
 }
 
 const contact = (id: number): Contact => contactRecord({ id, name: `Contact ${id}` })
-const page = (ids: number[]): PagedList<Contact> => ({ count: ids.length, results: ids.map(contact) })
+const page = (ids: number[]): PagedList<Contact> => ({ count: ids.length, next: null, previous: null, per_page: 50, results: ids.map(contact) })
 
 const levels: Level[] = [1, 2, 3, 4, 5].map((id) => ({ id, value: id - 1, label: `L${id - 1}`, heading: `Level ${id - 1}`, total_contacts: 0 }))
 const categories: Category[] = [

@@ -1,7 +1,7 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Store } from 'vuex'
 import { api, loadStoredValue, saveStoredValue, type ApiData } from '../api'
-import type { Account, Category, Contact, Id, Level, PagedList, User, ActivityLogEntry, Interaction } from '../records'
+import type { Account, ActivityLogEntry, Category, Contact, Id, Interaction, Level, PagedList, UserProfile } from '../../contract/records'
 import type { StoredValue } from '../../platform'
 import { createContactFilters, type ContactFilters } from './filters'
 import { createStatusModule, statusMutations, type StatusState } from './status'
@@ -11,6 +11,14 @@ import type { Payloads, TypedActionContext, TypedStore } from './typed'
 /** The level ids ordinary lists and searches show: all but the lowest. */
 export const DEFAULT_LEVELS: Id[] = [2, 3, 4, 5]
 export const LOWEST_LEVEL: Id = 1
+
+/** The signed-in user as the device keeps it: the profile, with the token that signs requests in. */
+export type User = Partial<Pick<UserProfile, 'id' | 'full_name'>> & {
+  email: string
+  token?: string
+  /** Kept in memory only, not written to the device's storage. */
+  nosave?: boolean
+}
 
 export type SearchResults = PagedList<Contact> & { level0?: PagedList<Contact> }
 
@@ -42,7 +50,8 @@ export interface RootState extends AppState {
   tasks: TasksState
 }
 
-const emptyPage = <T>(): PagedList<T> => ({ count: 0, results: [] })
+/** What a list holds before its first page arrives. */
+const emptyPage = <T>(): PagedList<T> => ({ count: 0, next: null, previous: null, per_page: 0, results: [] })
 
 /** The stored user record; anything else found under the key (an old or damaged value) counts as none. */
 function storedUser(): User | null {

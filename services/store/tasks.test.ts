@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from 'vuex'
 import { setPlatform } from '../../platform'
 import { createBrowserPlatform } from '../../platform/browser'
-import type { Task } from '../records'
+import type { Task } from './tasks'
 import { createTasksModule, getTaskPercent, hasPercent, isTaskComplete, type TasksState } from './tasks'
 
 const NOW = new Date('2026-03-02T10:00:00Z').getTime()

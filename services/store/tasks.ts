@@ -1,12 +1,22 @@
 import type { Module } from 'vuex'
 import { api, loadStoredValue, saveStoredValue } from '../api'
-import type { Task, TaskState } from '../records'
+import { FAILED_TASK_TEXT, type TaskState } from '../../contract/constants'
+import type { Task as TaskRecord } from '../../contract/records'
 import type { StoredValue } from '../../platform'
 import type { Payloads, TypedActionContext } from './typed'
 
 export const TASK_MAX_AGE = 300_000
 export const DONE_TASK_MAX_IDLE = 120_000
 export const COMPLETE_CARD_CLOSE = 60_000
+
+/** A background task as the device tracks it: the service's record and the device's own bookkeeping. */
+export interface Task extends TaskRecord {
+  priority?: number
+  _created?: number
+  _updated?: number
+  /** Set when the task failed; the progress card shows it. */
+  error?: string
+}
 
 export interface TasksState {
   tasks: Task[]
@@ -64,7 +74,7 @@ export async function taskClean<R>({ commit, state }: TypedActionContext<TasksSt
       if (!task) continue
       const taskState: TaskState | undefined = Array.isArray(answer) ? (answer[0] as TaskState) : undefined
       if (taskState === 'REVOKED') commit('taskRemove', task)
-      else if (taskState === 'FAILURE') commit('task', { ...task, error: 'Task failed, please try again later' })
+      else if (taskState === 'FAILURE') commit('task', { ...task, error: FAILED_TASK_TEXT })
       else if (taskState === 'PENDING' && Date.now() - (task._created ?? 0) > TASK_MAX_AGE) commit('taskRemove', task)
       else commit('task', { ...task })
     } catch (error) {

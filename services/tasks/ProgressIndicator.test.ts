@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { setPlatform } from '../../platform'
 import { createBrowserPlatform } from '../../platform/browser'
-import type { Task } from '../records'
+import type { Task } from '../store/tasks'
 import { createAppStore, key } from '../store'
 import ProgressIndicator from './ProgressIndicator.vue'
 

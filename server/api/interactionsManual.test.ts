@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactions_manual'
+import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactionsManual'
 import { writeTransaction } from '../db'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn, noContent } from '../http/testApp'
+import { manualInteractionSchema } from '../../contract/records'
+import { fieldErrorsSchema } from '../../contract/refusals'
+import { z } from 'zod'
 
 const NOW = new Date('2024-06-15T12:00:00Z')
 
@@ -14,8 +17,8 @@ let strangerContact: number
 
 const form = (body: Record<string, string | number>) =>
   new URLSearchParams(Object.entries(body).map(([k, v]): [string, string] => [k, String(v)])).toString()
-const save = (key: string | number, body: Record<string, string | number>, as: SignedIn = user) =>
-  as.call('POST', `/api/interactions/${key}/manual_interaction/`, form(body), true)
+const save = <S extends z.ZodType = typeof manualInteractionSchema>(key: string | number, body: Record<string, string | number>, as: SignedIn = user, answer?: S) =>
+  as.call('POST', `/api/interactions/${key}/manual_interaction/`, (answer ?? manualInteractionSchema) as S, form(body), true)
 
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -59,9 +62,10 @@ describe('manual interactions', () => {
     const before = await app.db.selectFrom('interactions').select('id').execute()
     const body = { subject: '', contact: ann, ...fields }
     if (body.contact === -1) body.contact = strangerContact
-    const answer = await save('new', body)
+    const answer = await save('new', body, user, fieldErrorsSchema)
     expect(answer.status).toBe(400)
-    expect(Object.keys(answer.body)).toEqual([field])
+    expect(Object.keys(answer.body).filter((key) => key !== 'code')).toEqual([field])
+    expect((answer.body as { code?: unknown }).code).toBe('field_errors')
     if (message) expect(answer.body[field]).toEqual([message])
     expect(await app.db.selectFrom('interactions').select('id').execute()).toEqual(before)
   })
@@ -86,10 +90,10 @@ describe('manual interactions', () => {
     const edited = await save(created.id, edit)
     expect(edited.body).toMatchObject({ id: created.id, interaction_type: 'rlv_manual_call_or_text', subject: 'Called back' })
 
-    expect((await other.call('DELETE', `/api/interactions/${created.id}/manual_interaction/?contact=${ann}`)).status).toBe(404)
-    expect((await user.call('DELETE', `/api/interactions/${automatic.id}/manual_interaction/`)).status).toBe(404)
-    expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/?contact=${ann}`)).status).toBe(204)
-    expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`)).status).toBe(404)
+    expect((await other.call('DELETE', `/api/interactions/${created.id}/manual_interaction/?contact=${ann}`, noContent)).status).toBe(404)
+    expect((await user.call('DELETE', `/api/interactions/${automatic.id}/manual_interaction/`, noContent)).status).toBe(404)
+    expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/?contact=${ann}`, noContent)).status).toBe(204)
+    expect((await user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`, noContent)).status).toBe(404)
   })
 })
 
@@ -104,7 +108,7 @@ describe('an edit racing a delete', () => {
     }
     const edited = save(created.id, { interaction_type: 'rlv_manual_other', timestamp: '2024-06-03', contact: ann })
     await turns()
-    const deleted = user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`)
+    const deleted = user.call('DELETE', `/api/interactions/${created.id}/manual_interaction/`, noContent)
     await turns()
     release()
     await held

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { nextStepSchema, pagedListSchema, reminderSchema, weekTotalSchema } from '../../contract/records'
+import { refusalSchema } from '../../contract/refusals'
+import { z } from 'zod'
 
 let app: FastifyInstance
 let user: SignedIn
@@ -47,39 +50,39 @@ describe('reminders and next steps of a day', () => {
     ['/api/next_steps?date=2019-3-5', ['Send the photos', 'Done already']],
     ['/api/next_steps?incomplete=true', ['Send the photos', 'Some day']],
   ])('%s lists only the matching records of the user', async (url, expected) => {
-    const answer = await user.call('GET', url)
+    const answer = await user.call('GET', url, z.union([pagedListSchema(reminderSchema), pagedListSchema(nextStepSchema)]))
     expect(answer.status).toBe(200)
     expect(detailsOf(answer.body)).toEqual(expected)
     expect(answer.body.count).toBe(expected.length)
   })
 
   it('answers records in the shapes the client reads', async () => {
-    const reminders = await user.call('GET', '/api/reminders?date=2019-3-5')
+    const reminders = await user.call('GET', '/api/reminders?date=2019-3-5', pagedListSchema(reminderSchema))
     expect(reminders.body).toMatchObject({ next: null, previous: null, per_page: 50 })
     expect(reminders.body.results).toEqual([
       { id: expect.any(Number), date: '2019-03-05', details: 'Ask about the move', contact: ann },
       { id: expect.any(Number), date: '2019-03-05', details: 'Renew the passport', contact: null },
     ])
-    const steps = await user.call('GET', '/api/next_steps?date=2019-3-5&incomplete=true')
+    const steps = await user.call('GET', '/api/next_steps?date=2019-3-5&incomplete=true', pagedListSchema(nextStepSchema))
     expect(steps.body.results).toEqual([{ id: expect.any(Number), contact: ann, details: 'Send the photos', date: '2019-03-05', completed: false }])
   })
 
   it('pages, and a page past the last is not found', async () => {
-    const first = await user.call('GET', '/api/reminders?page_size=2')
+    const first = await user.call('GET', '/api/reminders?page_size=2', pagedListSchema(reminderSchema))
     expect(first.body.count).toBe(3)
     expect(detailsOf(first.body)).toEqual(['Ask about the move', 'Renew the passport'])
     expect(first.body.next).toMatch(/page=2/)
-    const second = await user.call('GET', '/api/reminders?page_size=2&page=2')
+    const second = await user.call('GET', '/api/reminders?page_size=2&page=2', pagedListSchema(reminderSchema))
     expect(detailsOf(second.body)).toEqual(['Another day'])
-    expect(await user.call('GET', '/api/reminders?page_size=2&page=3')).toEqual({ status: 404, body: { detail: 'Invalid page.' } })
+    expect(await user.call('GET', '/api/reminders?page_size=2&page=3', pagedListSchema(reminderSchema))).toEqual({ status: 404, body: { detail: 'Invalid page.', code: 'invalid_page' } })
   })
 
   it.each(['/api/reminders?date=2019-2-30', '/api/next_steps?date=tomorrow', "/api/reminders?date=2019-3-5'--"])(
     '%s is refused under date',
     async (url) => {
-      const answer = await user.call('GET', url)
+      const answer = await user.call('GET', url, refusalSchema)
       expect(answer.status).toBe(400)
-      expect(answer.body).toEqual({ date: ['Enter a valid date.'] })
+      expect(answer.body).toEqual({ date: ['Enter a valid date.'], code: 'field_errors' })
     },
   )
 })
@@ -103,7 +106,7 @@ describe('interactions by week', () => {
       ])
       .execute()
 
-    const answer = await user.call('GET', '/api/interactions/totals_by_week/')
+    const answer = await user.call('GET', '/api/interactions/totals_by_week/', z.array(weekTotalSchema))
 
     expect(answer.body).toEqual([
       { label: 'Nov 2', total_interactions: 1 },
@@ -115,7 +118,7 @@ describe('interactions by week', () => {
       { label: 'Dec 14', total_interactions: 1 },
       { label: 'Dec 21', total_interactions: 2 },
     ])
-    const others = await other.call('GET', '/api/interactions/totals_by_week/')
+    const others = await other.call('GET', '/api/interactions/totals_by_week/', z.array(weekTotalSchema))
     expect(others.body.map((w: { total_interactions: number }) => w.total_interactions)).toEqual([0, 0, 0, 0, 0, 0, 0, 0])
   })
 })

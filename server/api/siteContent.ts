@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import { z } from 'zod'
+import type { ContentEntry, PagedList } from '../../contract/records'
 import { likeContaining, type Db } from '../db'
 import { parseBody } from '../http/errors'
 import { pageOf, paged } from '../http/paging'
@@ -25,12 +26,11 @@ export async function seedSiteContent(db: Db): Promise<void> {
 
 const searchQuery = z.object({ search: z.string().max(200).optional() })
 
-/** Named pieces of site text ("tinycontent"), and the addresses where the user connects an account. */
+/** Named pieces of site text ("tinycontent"), public like the site pages they belong to. */
 const siteContent: FastifyPluginAsync = async (app) => {
   await seedSiteContent(app.db)
 
-  // Site text is public, like the site pages it belongs to.
-  app.get('/tinycontent', async (request) => {
+  app.get('/tinycontent', async (request): Promise<PagedList<ContentEntry>> => {
     const { search } = parseBody(searchQuery, request.query)
     const all = app.db.selectFrom('site_contents')
     const matching = search ? all.where(sql<boolean>`lower(name) like ${likeContaining(search.toLowerCase())} escape '\\'`) : all
@@ -38,11 +38,6 @@ const siteContent: FastifyPluginAsync = async (app) => {
       matching.select(['id', 'name', 'content']).orderBy('id').limit(limit).offset(offset).execute(),
     )
   })
-
-  app.post('/accounts/authorize_urls', { preHandler: app.authenticate }, async () => ({
-    google: `${app.config.siteUrl}/connect/google/`,
-    imap: `${app.config.siteUrl}/connect/imap/`,
-  }))
 }
 
 export default siteContent

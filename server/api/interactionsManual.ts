@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import type { Interaction } from '../../contract/records'
+import { manualInteractionBodySchema } from '../../contract/requests'
 import { nowText, writeTransaction, type Db } from '../db'
+import { ownContactId } from '../db/contacts'
+import { deleteInteraction, insertInteraction, ownManualInteraction, updateManualInteraction } from '../db/interactions'
 import { localDay } from '../domain/calendarDay'
-import { MANUAL_INTERACTION_TYPES, userDay } from '../domain/today'
+import { userDay } from '../domain/today'
 import { wallTimeToMoment } from '../domain/zone'
 import { notFound, parseBody, refuse } from '../http/errors'
-import { day, id } from '../http/fields'
+import { day, id } from '../../contract/fields'
 
 export const FUTURE_DATE = 'The date cannot be in the future.'
 export const UNKNOWN_CONTACT = 'Choose one of your contacts.'
@@ -13,12 +17,9 @@ export const UNKNOWN_CONTACT = 'Choose one of your contacts.'
 /** The first time zone to start a new day: no one's today lies beyond its date. */
 const EARLIEST_ZONE = 'Pacific/Kiritimati'
 
-const interactionBody = z.object({
-  interaction_type: z.enum(MANUAL_INTERACTION_TYPES, { error: 'Choose what you did.' }),
+const interactionBody = manualInteractionBodySchema.extend({
   // Checked against the earliest today anywhere: the device's day may be ahead of the account's zone.
   timestamp: day.refine((text) => text <= localDay(new Date(), EARLIEST_ZONE), FUTURE_DATE),
-  subject: z.string().max(1000, 'Keep the notes under 1000 characters.').default(''),
-  contact: id,
 })
 
 const params = z.object({ key: z.union([z.literal('new'), id]) })
@@ -30,25 +31,10 @@ function keyOf(input: unknown): 'new' | number {
   return parsed.data.key
 }
 
-interface ManualInteraction {
-  id: number
-  interaction_type: string
-  timestamp: string
-  subject: string
-  word_count: number
-  contact: number
-}
-
-async function ownManual(db: Db, userId: number, interactionId: number) {
-  const row = await db
-    .selectFrom('interactions')
-    .select(['id'])
-    .where('id', '=', interactionId)
-    .where('user_id', '=', userId)
-    .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
-    .executeTakeFirst()
-  if (!row) throw notFound()
-  return row.id
+async function ownManual(db: Db, userId: number, interactionId: number): Promise<number> {
+  const found = await ownManualInteraction(db, userId, interactionId)
+  if (found === undefined) throw notFound()
+  return found
 }
 
 /** Today means now (the interaction just happened); an earlier day, the middle of that day in the user's zone. */
@@ -61,38 +47,23 @@ async function momentOf(db: Db, userId: number, text: string): Promise<string> {
 
 /** Interactions the user enters by hand: "interactions/<new|id>/manual_interaction/". */
 const interactionsManual: FastifyPluginAsync = async (app) => {
-  app.post('/interactions/:key/manual_interaction', { preHandler: app.authenticate }, async (request): Promise<ManualInteraction> => {
+  app.post('/interactions/:key/manual_interaction', async (request): Promise<Interaction> => {
     const userId = request.user.id
     const key = keyOf(request.params)
     const existing = key === 'new' ? null : await ownManual(app.db, userId, key)
     const body = parseBody(interactionBody, request.body)
     // One transaction, so that the contact and the interaction are still there when it is written.
     const saved = await writeTransaction(app.db, async (trx) => {
-      const contact = await trx
-        .selectFrom('contacts')
-        .select('id')
-        .where('id', '=', body.contact)
-        .where('user_id', '=', userId)
-        .where('merged_into_id', 'is', null)
-        .executeTakeFirst()
-      if (!contact) throw refuse('contact', UNKNOWN_CONTACT)
+      const contactId = await ownContactId(trx, userId, body.contact)
+      if (contactId === undefined) throw refuse('contact', UNKNOWN_CONTACT)
       const values = {
-        contact_id: contact.id,
+        contact_id: contactId,
         interaction_type: body.interaction_type,
         timestamp: await momentOf(trx, userId, body.timestamp),
         subject: body.subject,
       }
-      if (existing === null) {
-        return trx.insertInto('interactions').values({ ...values, user_id: userId, created: nowText() }).returningAll().executeTakeFirstOrThrow()
-      }
-      const updated = await trx
-        .updateTable('interactions')
-        .set(values)
-        .where('id', '=', existing)
-        .where('user_id', '=', userId)
-        .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
-        .returningAll()
-        .executeTakeFirst()
+      if (existing === null) return insertInteraction(trx, userId, values)
+      const updated = await updateManualInteraction(trx, userId, existing, values)
       // Deleted since it was looked up.
       if (!updated) throw notFound()
       return updated
@@ -107,11 +78,11 @@ const interactionsManual: FastifyPluginAsync = async (app) => {
     }
   })
 
-  app.delete('/interactions/:key/manual_interaction', { preHandler: app.authenticate }, async (request, reply) => {
+  app.delete('/interactions/:key/manual_interaction', async (request, reply) => {
     const key = keyOf(request.params)
     if (key === 'new') throw notFound()
     const interactionId = await ownManual(app.db, request.user.id, key)
-    await app.db.deleteFrom('interactions').where('id', '=', interactionId).where('user_id', '=', request.user.id).execute()
+    await deleteInteraction(app.db, request.user.id, interactionId)
     return reply.status(204).send()
   })
 }

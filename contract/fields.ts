@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { dayParts, parseLooseDay } from './days'
 
 /**
  * Field kinds of the service's bodies and queries. Form bodies and query strings repeat a key
@@ -18,13 +19,19 @@ export const flag = z.union([z.boolean(), z.enum(['true', 'false']).transform((v
 const DAY_FORMAT = 'Date has wrong format. Use YYYY-MM-DD.'
 
 /** "YYYY-MM-DD", a day that exists. */
-export const day = z
-  .string()
-  .regex(/^\d{4}-\d{2}-\d{2}$/, DAY_FORMAT)
-  .refine((text) => {
-    const date = new Date(`${text}T00:00:00Z`)
-    return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text)
-  }, DAY_FORMAT)
+export const day = z.string().refine((text) => dayParts(text) !== null, DAY_FORMAT)
+
+export const INVALID_DAY = 'Enter a valid date.'
+
+/** A `date` query value in the client's loose form, checked and written as "YYYY-MM-DD". */
+export const looseDay = z.string().transform((text, ctx) => {
+  const parsed = parseLooseDay(text)
+  if (parsed === null) {
+    ctx.addIssue({ code: 'custom', message: INVALID_DAY })
+    return z.NEVER
+  }
+  return parsed
+})
 
 /** The client sends "none" as the empty text. */
 export function orNone<T extends z.ZodType>(inner: T) {

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './site_content'
+import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './siteContent'
+import { authorizeUrlsSchema, contentEntrySchema, pagedListSchema } from '../../contract/records'
 
 let app: FastifyInstance
 let user: SignedIn
@@ -21,7 +22,7 @@ const names = (body: { results: { name: string }[] }) => body.results.map((r) =>
 
 describe('tinycontent', () => {
   it('finds the privacy statement by the title the welcome screen asks for', async () => {
-    const { status, body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`)
+    const { status, body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`, pagedListSchema(contentEntrySchema))
     expect(status).toBe(200)
     expect(body).toMatchObject({ count: 1, next: null, previous: null, per_page: 50 })
     expect(body.results).toEqual([{ id: expect.any(Number), name: PRIVACY_STATEMENT_NAME, content: PRIVACY_STATEMENT }])
@@ -36,7 +37,7 @@ describe('tinycontent', () => {
     ['nothing like it', []],
     ['', [PRIVACY_STATEMENT_NAME, '100% sure', 'under_score']],
   ])('search %j matches literally and without regard to case', async (search, expected) => {
-    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(search)}`)
+    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(search)}`, pagedListSchema(contentEntrySchema))
     expect(names(body)).toEqual(expected)
   })
 
@@ -45,20 +46,20 @@ describe('tinycontent', () => {
     expect(open.statusCode).toBe(200)
     expect(open.json()).toMatchObject({ count: 3, per_page: 1, results: [{ name: '100% sure' }] })
     const past = await app.inject({ method: 'GET', url: '/api/tinycontent?page=9' })
-    expect([past.statusCode, past.json()]).toEqual([404, { detail: 'Invalid page.' }])
+    expect([past.statusCode, past.json()]).toEqual([404, { detail: 'Invalid page.', code: 'invalid_page' }])
   })
 
   it('keeps an entry an operator has edited when the service starts again', async () => {
     await app.db.updateTable('site_contents').set({ content: '<p>edited</p>' }).where('name', '=', PRIVACY_STATEMENT_NAME).execute()
     await seedSiteContent(app.db)
-    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`)
-    expect(body.results[0].content).toBe('<p>edited</p>')
+    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`, pagedListSchema(contentEntrySchema))
+    expect(body.results[0]!.content).toBe('<p>edited</p>')
   })
 })
 
 describe('accounts/authorize_urls', () => {
   it('answers the addresses of the connect pages of the site', async () => {
-    const { status, body } = await user.call('POST', '/api/accounts/authorize_urls', '', true)
+    const { status, body } = await user.call('POST', '/api/accounts/authorize_urls', authorizeUrlsSchema, '', true)
     expect(status).toBe(200)
     expect(body).toEqual({ google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' })
   })

@@ -1,26 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { NO_SUCH_ACCOUNT, REFUSAL_CODES } from '../../contract/constants'
+import { interactionReportSchema, missingPermissionsReportSchema } from '../../contract/requests'
 import { nowText, type Db } from '../db'
+import { accountOf, setMissingPermissions } from '../db/accounts'
 import { recordReport } from '../domain/deviceReport'
-import {
-  interactionReportSchema,
-  interactionsOfReport,
-  isMissingPermissionsReport,
-  missingPermissionsReportSchema,
-  reportRecordCount,
-} from '../domain/report'
+import { interactionsOfReport, isMissingPermissionsReport, reportRecordCount } from '../domain/report'
 import { parseBody, refuse } from '../http/errors'
 
-export const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
-
 async function deviceAccount(db: Db, userId: number, identifier: string): Promise<number> {
-  const account = await db
-    .selectFrom('accounts')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('provider', '=', 'android')
-    .where('identifier', '=', identifier)
-    .executeTakeFirst()
-  if (!account) throw refuse('identifier', NO_SUCH_ACCOUNT)
+  const account = await accountOf(db, userId, 'android', identifier)
+  if (!account) throw refuse('identifier', NO_SUCH_ACCOUNT, REFUSAL_CODES.noSuchAccount)
   return account.id
 }
 
@@ -29,17 +18,12 @@ async function deviceAccount(db: Db, userId: number, identifier: string): Promis
  * permissions it was refused (form encoding). Both come to this one address.
  */
 const interactionsReport: FastifyPluginAsync = async (app) => {
-  app.post('/interactions/report', { preHandler: app.authenticate }, async (request) => {
+  app.post('/interactions/report', async (request) => {
     const userId = request.user.id
     if (isMissingPermissionsReport(request.body)) {
       const report = parseBody(missingPermissionsReportSchema, request.body)
       const accountId = await deviceAccount(app.db, userId, report.identifier)
-      await app.db
-        .updateTable('accounts')
-        .set({ missing_permissions_json: JSON.stringify(report.missing_permissions) })
-        .where('id', '=', accountId)
-        .where('user_id', '=', userId)
-        .execute()
+      await setMissingPermissions(app.db, userId, accountId, report.missing_permissions)
       return { ok: true }
     }
     const { reportRecords, reportNewContacts, accountContacts } = app.config

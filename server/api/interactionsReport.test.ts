@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { accountSchema, okSchema, reportAnswerSchema, weekTotalSchema } from '../../contract/records'
+import { z } from 'zod'
+import { fieldErrorsSchema } from '../../contract/refusals'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
@@ -17,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => app.close())
 
 const register = (who: SignedIn, identifier: string, provider = 'android') =>
-  who.call('POST', '/api/accounts', form([['provider', provider], ['last_processed', '1970-01-01 00:00:00Z'], ['identifier', identifier]]), true)
+  who.call('POST', '/api/accounts', accountSchema, form([['provider', provider], ['last_processed', '1970-01-01 00:00:00Z'], ['identifier', identifier]]), true)
 
 describe('device accounts', () => {
   it('registers a phone as an account that is already processed, and answers the same account for the same description', async () => {
@@ -29,7 +32,7 @@ describe('device accounts', () => {
     expect(again.status).toBe(200)
     expect(again.body.id).toBe(first.body.id)
 
-    const listed = await user.call('GET', '/api/accounts/')
+    const listed = await user.call('GET', '/api/accounts/', z.array(accountSchema))
     expect(listed.body.filter((a: { identifier: string }) => a.identifier === 'Pixel 9')).toHaveLength(1)
   })
 
@@ -39,7 +42,7 @@ describe('device accounts', () => {
     ['no provider', [['identifier', 'Phone']], 'provider'],
     ['a bad time', [['provider', 'android'], ['identifier', 'Phone'], ['last_processed', 'yesterday']], 'last_processed'],
   ] as [string, [string, string][], string][])('refuses %s', async (_case, fields, field) => {
-    const answer = await user.call('POST', '/api/accounts', form(fields), true)
+    const answer = await user.call('POST', '/api/accounts', fieldErrorsSchema, form(fields), true)
     expect(answer.status).toBe(400)
     expect(answer.body[field]).toEqual([expect.any(String)])
   })
@@ -63,7 +66,8 @@ describe('interaction report', () => {
       .execute()
   })
 
-  const upload = (who: SignedIn, report: Record<string, unknown>) => who.call('POST', '/api/interactions/report/', { identifier: 'Report phone', ...report })
+  const upload = <S extends z.ZodType = typeof reportAnswerSchema>(who: SignedIn, report: Record<string, unknown>, answer?: S) =>
+    who.call('POST', '/api/interactions/report/', (answer ?? reportAnswerSchema) as S, { identifier: 'Report phone', ...report })
   const interactionsOf = (contactId: number) =>
     app.db.selectFrom('interactions').select(['interaction_type', 'word_count']).where('contact_id', '=', contactId).orderBy('id').execute()
   const contactsNamed = (who: SignedIn, name: string) =>
@@ -105,7 +109,7 @@ describe('interaction report', () => {
     ['a record without a date', { calls: [{ _id: '21', address: '089 123456', contacts: [], duration: 40, type: 1 }] }, 'calls'],
   ])('refuses %s and records nothing of that report', async (_case, report, field) => {
     const before = (await interactionsOf(knownContact)).length
-    const answer = await upload(user, { ...report, mms: [{ _id: '22', address: '089 123456', contacts: [], date: 1_700_000_000, m_type: 132 }] })
+    const answer = await upload(user, { ...report, mms: [{ _id: '22', address: '089 123456', contacts: [], date: 1_700_000_000, m_type: 132 }] }, fieldErrorsSchema)
     expect(answer.status).toBe(400)
     expect(answer.body[field]).toEqual(expect.arrayContaining([expect.any(String)]))
     expect(JSON.stringify(answer.body)).not.toContain('the words themselves')
@@ -113,28 +117,28 @@ describe('interaction report', () => {
   })
 
   it.each([
-    ['an identifier that was never registered', (r: Record<string, unknown>) => user.call('POST', '/api/interactions/report/', { ...r, identifier: 'Old phone' })],
-    ["another user's identifier", (r: Record<string, unknown>) => other.call('POST', '/api/interactions/report/', { ...r, identifier: 'Report phone' })],
+    ['an identifier that was never registered', (r: Record<string, unknown>) => user.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, okSchema]), { ...r, identifier: 'Old phone' })],
+    ["another user's identifier", (r: Record<string, unknown>) => other.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, okSchema]), { ...r, identifier: 'Report phone' })],
   ])('answers the no-such-account error for %s', async (_case, send) => {
     const answer = await send({ sms: [sms('30', '089 123456')] })
     expect(answer.status).toBe(400)
-    expect(answer.body).toEqual({ identifier: [NO_SUCH_ACCOUNT] })
+    expect(answer.body).toEqual({ identifier: [NO_SUCH_ACCOUNT], code: 'no_such_account' })
   })
 
   it('keeps the permissions a phone reports missing, and refuses them for an unknown phone', async () => {
     const missing = form([['identifier', 'Report phone'], ['missing_permissions', 'android.permission.READ_SMS'], ['missing_permissions', 'android.permission.READ_CALL_LOG']])
-    expect((await user.call('POST', '/api/interactions/report/', missing, true)).body).toEqual({ ok: true })
+    expect((await user.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, okSchema]), missing, true)).body).toEqual({ ok: true })
     const account = await app.db.selectFrom('accounts').select('missing_permissions_json').where('user_id', '=', user.id).where('identifier', '=', 'Report phone').executeTakeFirstOrThrow()
     expect(JSON.parse(account.missing_permissions_json)).toEqual(['android.permission.READ_SMS', 'android.permission.READ_CALL_LOG'])
 
-    const unknown = await user.call('POST', '/api/interactions/report/', form([['identifier', 'Nope'], ['missing_permissions', 'android.permission.READ_SMS']]), true)
-    expect(unknown.body).toEqual({ identifier: [NO_SUCH_ACCOUNT] })
+    const unknown = await user.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, okSchema]), form([['identifier', 'Nope'], ['missing_permissions', 'android.permission.READ_SMS']]), true)
+    expect(unknown.body).toEqual({ identifier: [NO_SUCH_ACCOUNT], code: 'no_such_account' })
   })
 
   it('counts what a report recorded in this week of the weekly totals', async () => {
-    const weekBefore = (await user.call('GET', '/api/interactions/totals_by_week/')).body.at(-1).total_interactions
+    const weekBefore = (await user.call('GET', '/api/interactions/totals_by_week/', z.array(weekTotalSchema))).body.at(-1)!.total_interactions
     await upload(user, { calls: [{ _id: '40', address: '089 123456', contacts: [], date: Date.now() - 1000, message_type: 'call', duration: 30, type: 1 }] })
-    const weekAfter = (await user.call('GET', '/api/interactions/totals_by_week/')).body.at(-1).total_interactions
+    const weekAfter = (await user.call('GET', '/api/interactions/totals_by_week/', z.array(weekTotalSchema))).body.at(-1)!.total_interactions
     expect(weekAfter).toBe(weekBefore + 1)
   })
 })
@@ -162,7 +166,7 @@ describe('the limits of a report', () => {
   afterAll(() => small.close())
 
   const upload = (numbers: string[]) =>
-    phone.call('POST', '/api/interactions/report/', { identifier: 'Small phone', sms: numbers.map((number, i) => sms(`${numbers.join()}-${i}`, number)) })
+    phone.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, fieldErrorsSchema]), { identifier: 'Small phone', sms: numbers.map((number, i) => sms(`${numbers.join()}-${i}`, number)) })
   const contacts = async () => (await small.db.selectFrom('contacts').select('id').where('user_id', '=', phone.id).execute()).length
 
   // in order: the account fills up as the reports are recorded
@@ -176,7 +180,7 @@ describe('the limits of a report', () => {
   ])('%s', async (_case, numbers, refusal, contactsAfter) => {
     const answer = await upload(numbers)
     if (refusal === null) expect(answer.body).toMatchObject({ ok: true })
-    else expect(answer).toEqual({ status: 400, body: { non_field_errors: [refusal] } })
+    else expect(answer).toEqual({ status: 400, body: { non_field_errors: [refusal], code: 'field_errors' } })
     expect(await contacts()).toBe(contactsAfter)
   })
 })

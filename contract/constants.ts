@@ -1,0 +1,67 @@
+/**
+ * Values both sides rely on. No zod here: the client imports this file at run time, and it must
+ * not carry the schemas into its bundles.
+ */
+
+/** The kinds of interaction a person enters by hand; only these may be edited or deleted by id. */
+export const MANUAL_INTERACTION_TYPES = [
+  'rlv_manual_email',
+  'rlv_manual_call_or_text',
+  'rlv_manual_social_media',
+  'rlv_manual_meeting',
+  'rlv_manual_lunch',
+  'rlv_manual_other',
+] as const
+export type ManualInteractionType = (typeof MANUAL_INTERACTION_TYPES)[number]
+
+/** How long an entry of the day's list may be snoozed. */
+export const SNOOZE_PERIODS = ['day1', 'week1', 'month1', 'month2', 'month6'] as const
+export type SnoozePeriod = (typeof SNOOZE_PERIODS)[number]
+
+export const OPPORTUNITY_ACTIONS = ['done', 'snooze', 'ignore'] as const
+
+export const REACH_OUT_REMINDER_FREQUENCIES = ['auto', 'week1', 'month1', 'month2', 'month6', 'year1', 'never'] as const
+
+/** How many entries of the day's list show before "Load More", and how many each press adds. */
+export const INITIAL_DAY_LIST_SIZE = 5
+
+/** Calls this short or shorter are not worth recording (dialled by mistake, voicemail...). */
+export const CALL_MIN_SECONDS = 10
+
+export const TASK_STATES = ['PENDING', 'STARTED', 'PROGRESS', 'SUCCESS', 'FAILURE', 'REVOKED'] as const
+export type TaskState = (typeof TASK_STATES)[number]
+
+/** A failed background task's error, as the task list shows it. */
+export const FAILED_TASK_TEXT = 'Task failed, please try again later'
+
+/** The report of a phone whose device account the service does not know (any more). */
+export const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
+
+export const NOT_FOUND = 'Not found.'
+export const INVALID_PAGE = 'Invalid page.'
+
+/**
+ * Stable names of the refusals code tells apart, sent as `code` beside the texts. Decide by the
+ * code, never by the text: texts may be reworded.
+ */
+export const REFUSAL_CODES = {
+  /** 400: field errors, nothing more to tell. */
+  fieldErrors: 'field_errors',
+  /** 400: a phone's report names a device account that is not the user's. */
+  noSuchAccount: 'no_such_account',
+  /** 400: wrong e-mail or password. */
+  badCredentials: 'bad_credentials',
+  /** 401: no token, or not a valid one. */
+  unauthenticated: 'unauthenticated',
+  /** 404: not the user's, or not there. */
+  notFound: 'not_found',
+  /** 404: a page number past the last page, or not a page number. */
+  invalidPage: 'invalid_page',
+  /** 429: too many sign-in attempts, or too many requests. */
+  throttled: 'throttled',
+  /** Any other refusal (an unreadable or too large body, a foreign origin...): the text says why. */
+  refused: 'refused',
+  /** 500: the service failed; nothing the request could change. */
+  serverError: 'server_error',
+} as const
+export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]

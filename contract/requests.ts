@@ -1,0 +1,118 @@
+/**
+ * The bodies the application sends, as the service reads them: form bodies and query strings
+ * arrive as text (field kinds in `fields.ts`), reports as JSON. `z.input` of a schema is what
+ * may be sent, `z.output` what the service works with.
+ */
+import { z } from 'zod'
+import { MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
+import { day, id, orNone } from './fields'
+
+export const credentialsSchema = z.object({
+  username: z.string().min(1).max(254),
+  password: z.string().min(1).max(1024),
+})
+
+/** "interactions/<new|id>/manual_interaction/" */
+export const manualInteractionBodySchema = z.object({
+  interaction_type: z.enum(MANUAL_INTERACTION_TYPES, { error: 'Choose what you did.' }),
+  timestamp: day,
+  subject: z.string().max(1000, 'Keep the notes under 1000 characters.').default(''),
+  contact: id,
+})
+
+/** PUT "accounts/today": an action on an entry of the day's list; the empty action undoes. */
+export const todayActionBodySchema = z.object({
+  contact: id,
+  action: z.enum(['', ...OPPORTUNITY_ACTIONS], { error: 'Choose "done", "snooze", "ignore" or nothing to undo.' }),
+  snooze: orNone(z.enum(SNOOZE_PERIODS, { error: 'Choose one of the snooze periods.' })).optional(),
+  doneInteractionId: orNone(id).optional(),
+})
+
+export const DEVICE_IDENTIFIER_MAX = 100
+
+/** POST "accounts": a phone registers itself. */
+export const deviceAccountBodySchema = z.object({
+  provider: z.literal('android', { error: 'Only Android devices can be added here; mail accounts are connected on the site.' }),
+  identifier: z
+    .string()
+    .trim()
+    .min(1, 'This field may not be blank.')
+    .max(DEVICE_IDENTIFIER_MAX, `Ensure this field has no more than ${DEVICE_IDENTIFIER_MAX} characters.`),
+  last_processed: z
+    .string()
+    .optional()
+    .transform((text, ctx) => {
+      if (text === undefined || text === '') return null
+      const moment = new Date(text.replace(' ', 'T'))
+      if (Number.isNaN(moment.getTime())) {
+        ctx.addIssue({ code: 'custom', message: 'Datetime has wrong format.' })
+        return z.NEVER
+      }
+      return moment.toISOString()
+    }),
+})
+
+/** POST "accounts/task" */
+export const taskQuerySchema = z.object({ id: z.string().min(1).max(100) })
+
+/** The client sends "none" as the empty text; here it means "use the default". */
+const wholeOr = (fallback: number, min: number, max: number) =>
+  z.preprocess((value) => (value === '' || value === undefined ? fallback : value), z.coerce.number().int().min(min).max(max))
+
+/** POST "accounts/demo_task": a harmless task that only reports progress. */
+export const demoTaskBodySchema = z.object({
+  steps: wholeOr(3, 1, 10),
+  step_ms: wholeOr(1000, 0, 10_000),
+  /** What the finished task asks of the main frame: reload its data or the accounts. */
+  cmds: z.enum(['', 'sync', 'sync_accounts']).default(''),
+})
+
+export const NO_MESSAGE_TEXT = 'A report never carries message text.'
+
+/** Android hands numbers over as numbers or as their text, depending on the column. */
+const whole = z.union([z.number().int(), z.string().regex(/^-?\d+$/).transform(Number)])
+const textual = z.union([z.string(), z.number().transform(String)])
+
+export const reportContactSchema = z.object({
+  display_name: z.string().nullish(),
+  image_url: z.string().nullish(),
+  name: z.string().nullish(),
+  number: textual.nullish(),
+})
+
+const common = {
+  _id: textual.nullish(),
+  address: textual.nullish(),
+  contacts: z.array(reportContactSchema).default([]),
+  date: whole,
+  message_type: z.unknown().optional(),
+  // present only to refuse it: a record that carries text must not be stored, nor pass silently
+  body: z.never({ error: NO_MESSAGE_TEXT }).optional(),
+}
+
+const smsRecord = z.object({ ...common, type: whole.nullish(), word_count: whole.pipe(z.number().min(0)) })
+const mmsRecord = z.object({ ...common, m_type: whole.nullish() })
+const callRecord = z.object({ ...common, type: whole.nullish(), duration: whole.nullish() })
+
+export const interactionReportSchema = z.object({
+  identifier: z.string().min(1),
+  sms: z.array(smsRecord).default([]),
+  mms: z.array(mmsRecord).default([]),
+  calls: z.array(callRecord).default([]),
+})
+
+export const missingPermissionsReportSchema = z.object({
+  identifier: z.string().min(1),
+  // the ordinary body encoding sends a one-item list as a single value
+  missing_permissions: z.union([z.string(), z.array(z.string())]).transform((v) => (Array.isArray(v) ? v : [v])),
+})
+
+export type InteractionReport = z.output<typeof interactionReportSchema>
+export type ReportContact = z.output<typeof reportContactSchema>
+/** A report as the phone sends it. */
+export type InteractionReportBody = z.input<typeof interactionReportSchema>
+export type ReportContactBody = z.input<typeof reportContactSchema>
+export type SmsReportRecord = z.input<typeof smsRecord>
+export type MmsReportRecord = z.input<typeof mmsRecord>
+export type CallReportRecord = z.input<typeof callRecord>
+export type MissingPermissionsReportBody = z.input<typeof missingPermissionsReportSchema>
