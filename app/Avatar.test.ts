@@ -120,4 +120,36 @@ describe('avatar', () => {
     await root.trigger('dragstart', { dataTransfer })
     expect(store.get('text/plain')).toBe(data)
   })
+
+  it('is named by the whole name, which holds what it shows: the initials are not read out', () => {
+    const { wrapper } = mountAvatar(person({}))
+    const root = wrapper.find('.avatar')
+    expect(root.attributes('role')).toBe('link')
+    expect(root.attributes('aria-label')).toBeUndefined()
+    expect(root.find('.visually-hidden').text()).toBe('Mary-Ann Smith')
+    expect(initials(wrapper).attributes('aria-hidden')).toBe('true')
+  })
+
+  it('inside a link to the contact is only its picture: no role, no tab stop, nothing read out', async () => {
+    const { wrapper, router } = mountAvatar(person({}), { insideLink: true })
+    const root = wrapper.find('.avatar')
+    expect(root.attributes('role')).toBeUndefined()
+    expect(root.attributes('tabindex')).toBeUndefined()
+    expect(root.attributes('aria-hidden')).toBe('true')
+    expect(root.find('.visually-hidden').exists()).toBe(false)
+    // The link around it does the opening; the avatar must not open the contact a second time.
+    await root.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).not.toBe('contact_detail_overview')
+  })
+
+  it.each([
+    ['Mary-Ann Smith', '#61bcf5', '#212529'],
+    ['Zed Zed', '#906998', '#ffffff'],
+  ])('draws the initials of %s on %s in the colour that reads', (name, background, text) => {
+    const { wrapper } = mountAvatar(person({ name }))
+    const style = (initials(wrapper).element as HTMLElement).style
+    expect(initials(wrapper).attributes('style')).toContain(`background-color: ${background}`)
+    expect(style.color).toBe(text)
+  })
 })

@@ -1,4 +1,4 @@
-import { h, type VNode } from 'vue'
+import { defineComponent, h, onBeforeUnmount, onMounted, ref, type VNode } from 'vue'
 import { toast as sonner } from 'vue-sonner'
 import { sanitizeHtml } from './sanitize'
 
@@ -13,17 +13,104 @@ export interface ToastOptions {
 export const TOAST_POSITION = 'bottom-center'
 export const TOAST_DURATION = 5000
 export const UNDO_LABEL = 'Undo'
+/**
+ * The toaster's own key (vue-sonner's `hotkey`, Alt and T): it moves focus to the newest toast's
+ * action, so "Undo" is one key press away wherever the user is.
+ */
+export const TOAST_HOTKEY = ['altKey', 'KeyT']
+export const TOAST_SHORTCUT = 'Alt+T'
+
+let lastId = 0
 
 /**
  * Shows a short confirmation. Text content is markup: escape any name in it with `escapeHtml`
  * first; it is sanitised again before it is shown.
  */
 export function toast(content: string | (() => VNode), options: ToastOptions = {}): string | number {
-  const title = typeof content === 'string' ? () => h('span', { innerHTML: sanitizeHtml(content) }) : content
-  return sonner(title, {
-    position: TOAST_POSITION,
-    duration: TOAST_DURATION,
-    class: `toast-${options.variant ?? 'primary'}`,
-    ...(options.undo ? { action: { label: UNDO_LABEL, onClick: options.undo } } : {}),
+  const body = typeof content === 'string' ? () => h('span', { innerHTML: sanitizeHtml(content) }) : content
+  const id = `toast-${++lastId}`
+  const common = { id, position: TOAST_POSITION, class: `toast-${options.variant ?? 'primary'}` } as const
+  if (!options.undo) return sonner(body, { ...common, duration: TOAST_DURATION })
+  // The toaster's own timer runs on while a keyboard user sits on the action; this one waits.
+  return sonner(() => h(HeldToast, { id, body }), {
+    ...common,
+    duration: Number.POSITIVE_INFINITY,
+    action: { label: UNDO_LABEL, onClick: options.undo },
   })
 }
+
+/**
+ * The body of a toast with an action: it closes the toast after the usual time, counted again
+ * from the moment neither focus nor the pointer is on it any more.
+ */
+const HeldToast = defineComponent({
+  name: 'held-toast',
+  props: {
+    id: { type: String, required: true },
+    body: { type: Function as unknown as () => () => VNode, required: true },
+  },
+  setup(props) {
+    const root = ref<HTMLElement | null>(null)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let focused = false
+    let pointed = false
+    let returnTo: HTMLElement | null = null
+    const cleanups: (() => void)[] = []
+
+    function restart() {
+      clearTimeout(timer)
+      if (!focused && !pointed) timer = setTimeout(() => sonner.dismiss(props.id), TOAST_DURATION)
+    }
+    function listen(target: EventTarget, name: string, handler: (event: Event) => void, capture = false) {
+      target.addEventListener(name, handler, capture)
+      cleanups.push(() => target.removeEventListener(name, handler, capture))
+    }
+
+    onMounted(() => {
+      const item = root.value?.closest<HTMLElement>('[data-sonner-toast]')
+      const action = item?.querySelector<HTMLElement>('[data-action]')
+      restart()
+      if (!item || !action) return
+      listen(item, 'focusin', () => {
+        focused = true
+        restart()
+      })
+      listen(item, 'focusout', (event) => {
+        focused = item.contains((event as FocusEvent).relatedTarget as Node | null)
+        restart()
+      })
+      listen(item, 'pointerenter', () => {
+        pointed = true
+        restart()
+      })
+      listen(item, 'pointerleave', () => {
+        pointed = false
+        restart()
+      })
+      action.setAttribute('aria-keyshortcuts', TOAST_SHORTCUT)
+      // The toaster's own handler only focuses its list (and hands focus straight back); the
+      // newest toast with an action takes the key first, on the way down, and focuses the action.
+      listen(
+        window,
+        'keydown',
+        (event) => {
+          const key = event as KeyboardEvent
+          if (!TOAST_HOTKEY.every((part) => key[part as keyof KeyboardEvent] === true || key.code === part)) return
+          if (item.parentElement?.querySelector('[data-sonner-toast]') !== item) return
+          key.preventDefault()
+          key.stopPropagation()
+          if (!item.contains(document.activeElement)) returnTo = document.activeElement as HTMLElement | null
+          action.focus()
+        },
+        true,
+      )
+    })
+    onBeforeUnmount(() => {
+      clearTimeout(timer)
+      cleanups.forEach((cleanup) => cleanup())
+      // Closing under the keyboard (its "Undo" pressed) puts focus back where the shortcut found it.
+      if (focused && returnTo?.isConnected) returnTo.focus()
+    })
+    return () => h('span', { ref: root }, [props.body()])
+  },
+})

@@ -16,7 +16,7 @@ test('the live channel comes back after the service restarts, and the next messa
   const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/contacts')
   await startDemoTask(demoUser, { steps: '1', step_ms: '0', cmds: 'sync' })
   await reload
-  const indicator = page.getByRole('group', { name: 'Background tasks' })
+  const indicator = page.getByRole('region', { name: 'Background tasks' })
   await indicator.click()
   await expect(indicator.locator('.task-progress', { hasText: 'Demo task' })).toContainText('Complete Demo task')
   expect(await page.evaluate(() => 'e2eSamePage' in window)).toBe(true)

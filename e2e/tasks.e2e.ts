@@ -8,7 +8,7 @@ test('a task started at the service shows in the progress indicator, updates, an
   await live.authenticated(1)
 
   await startDemoTask(demoUser, { steps: '3', step_ms: '1500' })
-  const indicator = page.getByRole('group', { name: 'Background tasks' })
+  const indicator = page.getByRole('region', { name: 'Background tasks' })
   await expect(indicator).toBeVisible()
   await expect(indicator).toContainText(/\d+% \| \d+ tasks?/)
 
@@ -33,7 +33,7 @@ test('the close mark removes a complete task at once', async ({ page, demoUser }
   await live.authenticated(1)
 
   await startDemoTask(demoUser, { steps: '1', step_ms: '0' })
-  const indicator = page.getByRole('group', { name: 'Background tasks' })
+  const indicator = page.getByRole('region', { name: 'Background tasks' })
   await indicator.click()
   const card = indicator.locator('.task-progress', { hasText: 'Demo task' })
   await expect(card).toContainText('Complete Demo task')

@@ -171,8 +171,8 @@ describe('action-list', () => {
       await list.doAction(1, 'snooze')
       await flushPromises()
       expect(shownNames(wrapper)).toEqual(names(1, 2))
-      expect(toastMock).toHaveBeenCalledWith('There was a problem setting Person 1 as "snoozed"<br>Please try again')
-      expect(toastMock.mock.calls[0]?.[1]).toBeUndefined()
+      // Drawn as a failure, and with nothing to undo.
+      expect(toastMock).toHaveBeenCalledWith('There was a problem setting Person 1 as "snoozed"<br>Please try again', { variant: 'danger' })
       expect(analyticsMock).not.toHaveBeenCalledWith('track', 'Opportunity Action Performed', expect.anything())
       expect(wrapper.find('[role="alert"]').exists()).toBe(banner)
     })
@@ -279,6 +279,39 @@ describe('action-list', () => {
       expect(first?.text()).toContain('ann@example.test + 1 more')
       expect(first?.find('.rounded-pill').text()).toBe('Climbing')
       expect(first?.find('button[aria-label="Show less"]').attributes('aria-expanded')).toBe('true')
+    })
+
+    it('are one tab stop each: the avatar is the link’s picture, not a second link', async () => {
+      fakeService([{ contacts: [opportunity(1)], size: 1, complete: true }])
+      const { wrapper } = await mountList()
+      const main = wrapper.find('.opportunity-main')
+      expect(main.findAll('a, [tabindex]:not([tabindex="-1"]), [role="link"]')).toHaveLength(1)
+      expect(main.find('.avatar').attributes('aria-hidden')).toBe('true')
+    })
+
+    const focusedPerson = () => document.activeElement?.closest('.opportunity-row')?.querySelector('.opportunity-name')?.textContent
+    const ban = 'button[aria-label="Disable auto reminders for this contact"]'
+
+    it.each([
+      ['the first', 0, 'Person 2'],
+      ['a middle', 1, 'Person 3'],
+    ])('after acting on %s row the keyboard goes on at the row after it', async (_which, index, next) => {
+      fakeService([{ contacts: [opportunity(1), opportunity(2), opportunity(3)], size: 3, complete: true }])
+      const { wrapper } = await mountList()
+      const button = wrapper.findAll(ban)[index]!
+      ;(button.element as HTMLElement).focus()
+      await button.trigger('click')
+      await flushPromises()
+      expect(focusedPerson()).toBe(next)
+      expect(document.activeElement?.classList.contains('opportunity-link')).toBe(true)
+    })
+
+    it('after acting on the last row the keyboard goes to the heading', async () => {
+      fakeService([{ contacts: [opportunity(1), opportunity(2)], size: 2, complete: true }])
+      const { wrapper } = await mountList()
+      await wrapper.findAll(ban)[1]!.trigger('click')
+      await flushPromises()
+      expect(document.activeElement?.textContent).toBe("Today's Opportunities")
     })
   })
 

@@ -102,7 +102,7 @@ export function useTodayList(store: AppStore) {
       analyticsNewTask('track', 'Opportunity Action Performed', { action })
       toast(`${name} was ${word}`, { undo: () => void clearAction(contactId) })
     } else {
-      toast(`There was a problem setting ${name} as "${word}"<br>Please try again`)
+      toast(`There was a problem setting ${name} as "${word}"<br>Please try again`, { variant: 'danger' })
       entry.action = ''
     }
   }
