@@ -22,6 +22,7 @@ function service(me: ApiResponse = raw(200, { id: 3, full_name: 'Ann Lee' })) {
   apiMock.mockImplementation(async (path) => {
     if (path === 'token-auth') return raw(200, { token: 'n3w' })
     if (path === 'accounts/me') return me
+    if (path === 'accounts/me/time_zone') return raw(200, { time_zone: 'UTC' })
     if (path === 'accounts') return [{ id: 1, provider: 'google', identifier: 'ann@example.test', last_processed: null }]
     return undefined
   })
@@ -70,7 +71,7 @@ describe('the root view', () => {
     const seen = logins()
     const wrapper = await start({ email: 'ann@example.test', token: 'kept' })
     expect(wrapper.find('#frame').exists()).toBe(true)
-    expect(paths()).toEqual(['accounts/me', 'accounts'])
+    expect(paths()).toEqual(['accounts/me/time_zone', 'accounts/me', 'accounts'])
     expect(seen).toEqual([{ id: 3, full_name: 'Ann Lee', email: 'ann@example.test', token: 'kept' }])
     expect(document.documentElement.classList.contains('mobile-menu-hidden')).toBe(true)
   })
@@ -84,7 +85,7 @@ describe('the root view', () => {
     await wrapper.get('form').trigger('submit')
     await flushPromises()
     expect(wrapper.find('#frame').exists()).toBe(true)
-    expect(paths()).toEqual(['token-auth', 'accounts/me', 'accounts'])
+    expect(paths()).toEqual(['token-auth', 'accounts/me/time_zone', 'accounts/me', 'accounts'])
     expect(seen).toEqual([{ id: 3, full_name: 'Ann Lee', email: 'ann@example.test', token: 'n3w' }])
     expect(wrapper.find('button[aria-label="User menu"]').exists()).toBe(true)
   })
@@ -101,7 +102,7 @@ describe('the root view', () => {
     service(raw(502, { non_field_errors: ['The service sent an unexpected answer (HTTP 502).'] }))
     const wrapper = await start({ email: 'ann@example.test', token: 'kept' })
     expect(wrapper.find('#frame').exists()).toBe(true)
-    expect(paths()).toEqual(['accounts/me'])
+    expect(paths()).toEqual(['accounts/me/time_zone', 'accounts/me'])
     expect(document.documentElement.classList.contains('mobile-menu-hidden')).toBe(false)
   })
 

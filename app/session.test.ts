@@ -9,6 +9,7 @@ import { contactRecord } from '../services/records.fixture'
 import { createAppStore } from '../services/store'
 import { hub } from './hub'
 import { createSession, untilSignedIn } from './session'
+import { inTimeZone } from './timeZone.fixture'
 
 vi.mock('../services/api', async (original) => ({ ...(await original<typeof import('../services/api')>()), api: vi.fn() }))
 vi.mock('../services/push', () => ({ pushLogin: vi.fn(async () => {}), pushLogout: vi.fn(async () => {}) }))
@@ -19,11 +20,14 @@ const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: statu
 const account: Account = { id: 1, provider: 'google', identifier: 'ann@example.test', last_processed: null }
 const profile = { id: 3, email: 'ANN@example.test', full_name: 'Ann Lee', token: 'from-the-profile' }
 
-/** The service as the session sees it; `me` and `accounts` can be changed per test. */
-function service(answers: { me?: ApiResponse; accounts?: () => Promise<unknown>; authorizeUrls?: () => Promise<unknown> } = {}) {
+/** The service as the session sees it; `me`, `timeZone` and `accounts` can be changed per test. */
+function service(
+  answers: { me?: ApiResponse; timeZone?: () => Promise<ApiResponse>; accounts?: () => Promise<unknown>; authorizeUrls?: () => Promise<unknown> } = {},
+) {
   apiMock.mockImplementation(async (path) => {
     tokens.push(config({}).token)
     if (path === 'accounts/me') return answers.me ?? raw(200, profile)
+    if (path === 'accounts/me/time_zone') return (answers.timeZone ?? (async () => raw(200, { time_zone: 'UTC' })))()
     if (path === 'accounts') return (answers.accounts ?? (async () => [account]))()
     if (path === 'accounts/authorize_urls') return (answers.authorizeUrls ?? (async () => ({ google: 'https://g.test', imap: 'https://i.test' })))()
     return undefined
@@ -63,7 +67,7 @@ describe('postLogin', () => {
 
     const user = { id: 3, full_name: 'Ann Lee', email: 'ann@example.test', token: 't0k' }
     expect(config({}).token).toBe('t0k')
-    expect(paths()).toEqual(['accounts/me', 'accounts'])
+    expect(paths()).toEqual(['accounts/me/time_zone', 'accounts/me', 'accounts'])
     expect(store.state.user).toEqual(user)
     expect(platform().storage.get('user')).toEqual(user)
     expect(pushLogin).toHaveBeenCalledWith(3)
@@ -130,6 +134,88 @@ describe('postLogin', () => {
     expect(store.state.user?.token).toBe('t0k')
     expect(fetchDataForMainUI).not.toHaveBeenCalled()
     expect(logins).toEqual([])
+  })
+})
+
+describe('the time zone', () => {
+  const zoneRequests = () => apiMock.mock.calls.filter((call) => call[0] === 'accounts/me/time_zone')
+  const show = (state: DocumentVisibilityState) => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+  beforeEach(() => Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true }))
+
+  it.each(['Asia/Tokyo', 'America/Los_Angeles'])('is sent first after sign-in, with the token: %s', async (zone) => {
+    inTimeZone(zone)
+    service()
+    const { session } = signedIn()
+    await session.postLogin()
+    expect(zoneRequests()).toEqual([['accounts/me/time_zone', { time_zone: zone }, 'PUT', { return_response: true }]])
+    expect(tokens[0]).toBe('t0k')
+  })
+
+  it.each([
+    ['gets no answer', () => Promise.reject(new Error('no answer'))],
+    ['is refused', async () => raw(400, { time_zone: ['Choose a time zone by its name, such as "Europe/Berlin".'], code: 'field_errors' })],
+    ['fails at the service', async () => raw(500, { non_field_errors: ['The service sent an unexpected answer (HTTP 500).'] })],
+  ])('that %s leaves the sequence going, and the next check sends it again', async (_case, timeZone) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    service({ timeZone })
+    const { store, session, logins } = signedIn()
+    const fetchDataForMainUI = vi.fn(async () => {})
+    session.hooks.fetchDataForMainUI = fetchDataForMainUI
+    await session.postLogin()
+    expect(store.state.accounts).toEqual([account])
+    expect(fetchDataForMainUI).toHaveBeenCalledOnce()
+    expect(logins).toHaveLength(1)
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledOnce())
+
+    const stop = session.followTimeZone()
+    onTestFinished(stop)
+    window.dispatchEvent(new Event('focus'))
+    expect(zoneRequests()).toHaveLength(2)
+  })
+
+  it('is sent again when the page comes back in another zone, and only then', async () => {
+    inTimeZone('Europe/Berlin')
+    service()
+    const { session } = signedIn()
+    await session.postLogin()
+    const stop = session.followTimeZone()
+    onTestFinished(stop)
+
+    show('visible')
+    window.dispatchEvent(new Event('focus'))
+    expect(zoneRequests()).toHaveLength(1)
+
+    inTimeZone('Asia/Tokyo')
+    show('hidden')
+    expect(zoneRequests()).toHaveLength(1)
+    show('visible')
+    window.dispatchEvent(new Event('focus'))
+    expect(zoneRequests().map((call) => call[1])).toEqual([{ time_zone: 'Europe/Berlin' }, { time_zone: 'Asia/Tokyo' }])
+
+    inTimeZone('America/Los_Angeles')
+    stop()
+    show('visible')
+    expect(zoneRequests()).toHaveLength(2)
+  })
+
+  it('is not sent while nobody is signed in, and is sent again for the next person', async () => {
+    inTimeZone('UTC')
+    service()
+    const { store, session } = signedIn()
+    await session.postLogin()
+    const stop = session.followTimeZone()
+    onTestFinished(stop)
+    await session.logout()
+    inTimeZone('Asia/Tokyo')
+    window.dispatchEvent(new Event('focus'))
+    expect(zoneRequests()).toHaveLength(1)
+
+    store.commit('user', { email: 'bea@example.test', token: 'b34' })
+    await session.postLogin()
+    expect(zoneRequests().map((call) => call[1])).toEqual([{ time_zone: 'UTC' }, { time_zone: 'Asia/Tokyo' }])
   })
 })
 

@@ -13,6 +13,11 @@ export interface SessionHooks {
 const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
   typeof answer === 'object' && answer !== null && ('google' in answer || 'imap' in answer)
 
+/** The device's IANA time zone ("Europe/Berlin"): which day it is for the person. */
+export function deviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone
+}
+
 /** Settles once someone is signed in: at once for a restored session, else at the sign-in. */
 export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
   if (store.state.user?.token) return Promise.resolve()
@@ -33,6 +38,39 @@ export function createSession(store: AppStore) {
   const state = reactive({ authorizeUrls: {} as Partial<AuthorizeUrls>, userMenuVisibility: false })
   const hooks: SessionHooks = {}
   let authorizeUrlsRequest: Promise<void> | null = null
+  // The zone the service was last told (or is being told), so that a check sends only a change.
+  let toldTimeZone: string | null = null
+
+  /**
+   * Tells the service the device's zone unless it already knows it; the service reads every day
+   * of the person (the day's list, birthdays, snoozes, weeks) in it. Never rejects: a failure is
+   * logged and the next check sends the zone again.
+   */
+  async function tellTimeZone(): Promise<void> {
+    const zone = deviceTimeZone()
+    if (!store.state.user?.token || zone === toldTimeZone) return
+    toldTimeZone = zone
+    try {
+      const response = await api('accounts/me/time_zone', { time_zone: zone }, 'PUT', { return_response: true })
+      if (!response.ok) throw new Error(`accounts/me/time_zone answered HTTP ${response.status}`)
+    } catch (error) {
+      if (toldTimeZone === zone) toldTimeZone = null
+      console.warn('the time zone was not sent', error)
+    }
+  }
+
+  /** The zone is checked again whenever the page comes back: a phone woken after a flight, a laptop that travelled. */
+  function followTimeZone(): () => void {
+    const check = () => {
+      if (document.visibilityState === 'visible') void tellTimeZone()
+    }
+    document.addEventListener('visibilitychange', check)
+    window.addEventListener('focus', check)
+    return () => {
+      document.removeEventListener('visibilitychange', check)
+      window.removeEventListener('focus', check)
+    }
+  }
 
   /** Asked once per root view; a second sign-in while the first answer is out waits for it. */
   function getAuthorizeUrls(): Promise<void> {
@@ -50,6 +88,9 @@ export function createSession(store: AppStore) {
     const current = store.state.user
     if (!current?.token) return
     config({ token: current.token })
+    // First, so that the day's list the frame asks for soon after is already made in this zone.
+    toldTimeZone = null
+    void tellTimeZone()
     const response = await api('accounts/me', {}, 'GET', { return_response: true })
     if (response.status === 401) {
       // The service no longer knows this token (revoked, expired): back to the sign-in view.
@@ -84,6 +125,7 @@ export function createSession(store: AppStore) {
       console.error('push sign-out failed', error)
     }
     store.commit('user', null)
+    toldTimeZone = null
     forgetPreviousUser()
     state.userMenuVisibility = false
   }
@@ -99,7 +141,7 @@ export function createSession(store: AppStore) {
     store.replaceState({ ...store.state, ...initialState() })
   }
 
-  return { state, hooks, postLogin, logout, getAuthorizeUrls }
+  return { state, hooks, postLogin, logout, getAuthorizeUrls, followTimeZone }
 }
 
 export type Session = ReturnType<typeof createSession>

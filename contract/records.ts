@@ -36,6 +36,10 @@ export interface PagedList<T> {
 export const userProfileSchema = z.strictObject({ id: idSchema, email: z.string(), full_name: z.string() })
 export type UserProfile = z.infer<typeof userProfileSchema>
 
+/** The zone the service now reads the user's days in. */
+export const timeZoneAnswerSchema = z.strictObject({ time_zone: z.string().min(1) })
+export type TimeZoneAnswer = z.infer<typeof timeZoneAnswerSchema>
+
 export const tokenAnswerSchema = z.strictObject({ token: z.string().regex(/^[0-9a-f]{40}$/) })
 
 export const accountSchema = z.strictObject({

@@ -12,6 +12,32 @@ export const credentialsSchema = z.object({
   password: z.string().min(1).max(1024),
 })
 
+export const UNKNOWN_TIME_ZONE = 'Choose a time zone by its name, such as "Europe/Berlin".'
+
+/** The name of a zone as Intl writes it ("asia/tokyo" becomes "Asia/Tokyo"), or null when Intl knows no such zone. */
+function knownTimeZone(name: string): string | null {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone
+  } catch {
+    return null
+  }
+}
+
+/** PUT "accounts/me/time_zone": the device's IANA time zone, which says which day it is for the user. */
+export const timeZoneBodySchema = z.object({
+  time_zone: z
+    .string()
+    .max(100, UNKNOWN_TIME_ZONE)
+    .transform((name, ctx) => {
+      const known = knownTimeZone(name)
+      if (known === null) {
+        ctx.addIssue({ code: 'custom', message: UNKNOWN_TIME_ZONE })
+        return z.NEVER
+      }
+      return known
+    }),
+})
+
 /** "interactions/<new|id>/manual_interaction/" */
 export const manualInteractionBodySchema = z.object({
   interaction_type: z.enum(MANUAL_INTERACTION_TYPES, { error: 'Choose what you did.' }),

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { BApp } from 'bootstrap-vue-next'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
+import { inTimeZone } from '../app/timeZone.fixture'
 import ManualInteractionForm from './ManualInteractionForm.vue'
 
 type Props = InstanceType<typeof ManualInteractionForm>['$props']
@@ -91,6 +92,25 @@ describe('manual-interaction-form', () => {
       path: '/api/interactions/5/manual_interaction/',
       body: { interaction_type: 'rlv_manual_meeting', timestamp: '2024-02-01', subject: 'Coffee', contact: '7' },
     })
+  })
+
+  it.each([
+    // 19:00 on the 23rd in Los Angeles is already the 24th in UTC; 07:00 on the 24th in Tokyo is still the 23rd.
+    // An interaction recorded for today is stored as that moment, in UTC.
+    ['America/Los_Angeles', '2026-12-24T03:00:00.000Z', '2026-12-23'],
+    ['Asia/Tokyo', '2026-12-23T22:00:00.000Z', '2026-12-24'],
+  ])('in %s at %s reads and sends the day of the device’s clocks', async (zone, now, day) => {
+    inTimeZone(zone)
+    vi.setSystemTime(new Date(now))
+    const posts = fakeService({ id: 5 })
+    const created = mountForm()
+    expect(created.wrapper.find<HTMLInputElement>('input[type="date"]').element.value).toBe(day)
+    const { wrapper } = mountForm({ edit: { id: 5, interaction_type: 'rlv_manual_meeting', timestamp: now, subject: '' } })
+    const date = wrapper.find<HTMLInputElement>('input[type="date"]')
+    expect([date.element.value, date.attributes('max')]).toEqual([day, day])
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(posts.map((post) => post.body.timestamp)).toEqual([day])
   })
 
   it.each([

@@ -1,10 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { Account, AuthorizeUrls, UserProfile } from '../../contract/records'
+import type { Account, AuthorizeUrls, TimeZoneAnswer, UserProfile } from '../../contract/records'
+import { timeZoneBodySchema } from '../../contract/requests'
 import { accountRecords } from '../db/accounts'
-import { userProfile } from '../db/users'
+import { setUserTimeZone, userProfile } from '../db/users'
+import { parseBody } from '../http/errors'
 
 const accounts: FastifyPluginAsync = async (app) => {
   app.get('/accounts/me', async (request): Promise<UserProfile> => userProfile(app.db, request.user.id))
+
+  /** The device says which zone it is in: every day of the user (the day's list, snoozes, weeks) follows it. */
+  app.put('/accounts/me/time_zone', async (request): Promise<TimeZoneAnswer> => {
+    const { time_zone } = parseBody(timeZoneBodySchema, request.body)
+    await setUserTimeZone(app.db, request.user.id, time_zone)
+    return { time_zone }
+  })
 
   app.get('/accounts', async (request): Promise<Account[]> => accountRecords(app.db, request.user.id))
 

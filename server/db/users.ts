@@ -92,6 +92,11 @@ export async function userTimeZone(db: Db, userId: number): Promise<string> {
   return user.time_zone
 }
 
+/** Keeps the zone the user's device is in; `timeZone` is a name Intl knows. */
+export async function setUserTimeZone(db: Db, userId: number, timeZone: string): Promise<void> {
+  await db.updateTable('users').set({ time_zone: timeZone }).where('id', '=', userId).execute()
+}
+
 export async function userOfToken(db: Db, key: string): Promise<{ id: number; email: string } | undefined> {
   return db
     .selectFrom('tokens')
