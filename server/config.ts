@@ -8,7 +8,7 @@ export interface Config {
   dbPath: string
   /** The built client, served at "/". */
   staticDir: string
-  /** Origins a live-channel socket may come from. */
+  /** Page origins that may open the live channel and send writes, besides the one of `siteUrl`. */
   origins: string[]
   /** Addresses of the reverse proxies in front, whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[]

@@ -48,48 +48,61 @@ describe('token-auth', () => {
     expect(bodyOf(response, refusalSchema)).toEqual(errors)
   })
 
-  it.each([
+  interface Guessing {
+    name: string
+    /** Which account was guessed at from which address: each pair spends its whole allowance (3 failures). */
+    guesses: [account: string, address: string][]
+    /** Who then signs in with the right password, from where, and the answer. */
+    signsIn: 'owner' | 'other'
+    from: string
+    status: 200 | 429
+  }
+  const strangers = (address: string) => Array.from({ length: 4 }, (_, i): [string, string] => [`stranger${i}`, address])
+
+  it.each<Guessing>([
     {
       name: "an attacker's failures from other addresses do not keep the owner out of their own",
       guesses: [['owner', '10.0.2.1'], ['owner', '10.0.2.2'], ['owner', '10.0.2.3']],
+      signsIn: 'owner',
       from: '10.0.2.9',
       status: 200,
     },
     {
       name: 'repeated failures from one address hold that address back, even with the right password',
       guesses: [['owner', '10.0.7.1']],
+      signsIn: 'owner',
       from: '10.0.7.1',
       status: 429,
     },
     {
       name: 'an address that fails on the owner is held back from the owner only',
       guesses: [['owner', '10.0.8.1']],
+      signsIn: 'other',
       from: '10.0.8.1',
-      account: 'other',
       status: 200,
     },
     {
       name: 'a stranger trying many accounts from one address is held back on every account',
-      guesses: Array.from({ length: 4 }, (_, i) => [`stranger${i}`, '10.0.3.1']),
-      account: 'other',
+      guesses: strangers('10.0.3.1'),
+      signsIn: 'other',
       from: '10.0.3.1',
       status: 429,
     },
     {
       name: 'a stranger trying many accounts from one address does not hold back another address',
-      guesses: Array.from({ length: 4 }, (_, i) => [`guess${i}`, '10.0.3.5']),
+      guesses: strangers('10.0.3.5'),
+      signsIn: 'other',
       from: '10.0.3.6',
       status: 200,
     },
-  ])('$name', async ({ guesses, from, account = 'owner', status }) => {
+  ])('$name', async ({ guesses, signsIn, from, status }) => {
     const owner = await testUser(app)
     const other = await testUser(app)
-    // Each guesser uses up its allowance (3) on each account it names, all at once.
-    const sent = (guesses as [string, string][]).flatMap(([guessed, address]) =>
+    const sent = guesses.flatMap(([guessed, address]) =>
       Array.from({ length: 3 }, () => signIn({ username: guessed === 'owner' ? owner.email : `${guessed}@example.test`, password: 'guess-guess' }, address)),
     )
     for (const guess of await Promise.all(sent)) expect(bodyOf(guess, refusalSchema)).toEqual(REFUSED)
-    const signingIn = account === 'owner' ? owner : other
+    const signingIn = signsIn === 'owner' ? owner : other
     const answer = await signIn({ username: signingIn.email, password: signingIn.password }, from)
     expect(answer.statusCode).toBe(status)
     if (status === 200) return void bodyOf(answer, tokenAnswerSchema)
