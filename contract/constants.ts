@@ -59,7 +59,9 @@ export const REFUSAL_CODES = {
   invalidPage: 'invalid_page',
   /** 429: too many sign-in attempts, or too many requests. */
   throttled: 'throttled',
-  /** Any other refusal (an unreadable or too large body, a foreign origin...): the text says why. */
+  /** 403: a page of another site sent a write, or opened the live channel. */
+  foreignOrigin: 'foreign_origin',
+  /** Any other refusal (an unreadable or too large body, files where none are taken...): the text says why. */
   refused: 'refused',
   /** 500: the service failed; nothing the request could change. */
   serverError: 'server_error',

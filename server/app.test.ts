@@ -3,7 +3,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testUser } from './http/testApp'
+import { z } from 'zod'
+import { contactSchema, levelSchema, pagedListSchema } from '../contract/records'
+import { refusalSchema } from '../contract/refusals'
+import { bodyOf, testApp, testUser } from './http/testApp'
 
 let app: FastifyInstance
 
@@ -51,6 +54,7 @@ describe('the built client', () => {
     const proxied = await testApp({ RELVANE_TRUSTED_PROXIES: '127.0.0.1' })
     try {
       const response = await proxied.inject({ url: '/api/', headers })
+      bodyOf(response, refusalSchema)
       expect(response.headers['strict-transport-security']).toBe(hsts)
       // the same rule as frame-ancestors 'none', never a looser one
       expect(response.headers['x-frame-options']).toBe('DENY')
@@ -61,13 +65,15 @@ describe('the built client', () => {
 
   it('serves its files and answers a missing one with 404', async () => {
     expect((await app.inject({ url: '/assets/app.js' })).body).toBe('console.log(1)')
-    expect((await app.inject({ url: '/assets/missing.js' })).statusCode).toBe(404)
+    const missing = await app.inject({ url: '/assets/missing.js' })
+    expect(missing.statusCode).toBe(404)
+    bodyOf(missing, refusalSchema)
   })
 
   it.each(['/api/', '/api/no-such-thing', '/api/contacts/1/nothing'])('answers %s below the API with a JSON 404', async (url) => {
     const response = await app.inject({ url })
     expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ detail: 'Not found.', code: 'not_found' })
+    expect(bodyOf(response, refusalSchema)).toEqual({ detail: 'Not found.', code: 'not_found' })
   })
 
   it.each([
@@ -83,7 +89,7 @@ describe('the built client', () => {
         payload: `--b\r\nContent-Disposition: form-data; name="file"; filename="f.vcf"\r\n\r\n${'x'.repeat(size)}\r\n--b--\r\n`,
       })
       expect(response.statusCode).toBe(415)
-      expect(response.json()).toEqual({ detail: 'This address does not take files.', code: 'refused' })
+      expect(bodyOf(response, refusalSchema)).toEqual({ detail: 'This address does not take files.', code: 'refused' })
       expect(response.headers.connection).toBe('close')
     }
   })
@@ -96,16 +102,21 @@ describe('the built client', () => {
       payload: '{"username":',
     })
     expect(response.statusCode).toBe(400)
-    expect(response.json<{ detail: string }>().detail).toBeTruthy()
+    expect(bodyOf(response, refusalSchema).detail).toBeTruthy()
   })
 })
 
 describe('signed-in answers', () => {
   it('are kept by no cache, while public ones may be', async () => {
     const user = await testUser(app)
-    for (const url of ['/api/contact_levels', '/api/contacts', '/api/contacts/999999']) {
+    for (const [url, answer] of [
+      ['/api/contact_levels', z.array(levelSchema)],
+      ['/api/contacts', pagedListSchema(contactSchema)],
+      ['/api/contacts/999999', refusalSchema],
+    ] as const) {
       const response = await app.inject({ url, headers: user.headers })
       expect(response.headers['cache-control'], url).toBe('no-store')
+      bodyOf(response, answer)
     }
     expect((await app.inject({ url: '/assets/app.js' })).headers['cache-control']).not.toBe('no-store')
   })
@@ -115,6 +126,6 @@ describe('signed-in answers', () => {
     const created = new Date().toISOString()
     await app.db.insertInto('contacts').values(['Ann', 'Bob'].map((name) => ({ user_id: user.id, name, level_id: 1, created }))).execute()
     const response = await app.inject({ url: '/api/contacts?page_size=1', headers: { ...user.headers, host: 'evil.example' } })
-    expect(response.json<{ next: string }>().next).toBe('https://relvane.example/api/contacts?page_size=1&page=2')
+    expect(bodyOf(response, pagedListSchema(contactSchema)).next).toBe('https://relvane.example/api/contacts?page_size=1&page=2')
   })
 })

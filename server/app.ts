@@ -13,6 +13,7 @@ import { openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
+import { refuseForeignWrites } from './http/origin'
 import { createJobRunner } from './jobs/runner'
 import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
@@ -116,6 +117,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
+  app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)
 
   await app.register(liveRoute)

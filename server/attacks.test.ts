@@ -14,7 +14,9 @@ let owner: TestUser
 let reportArrives = () => {}
 
 beforeAll(async () => {
-  app = await testApp()
+  // Attackers from many addresses come through a proxy here, which names each in X-Forwarded-For;
+  // the sign-ins of a much-guessed account wait a tenth of the usual few seconds, to keep this quick.
+  app = await testApp({ RELVANE_TRUSTED_PROXIES: '127.0.0.1' }, { loginDelayMaxMs: 300 })
   owner = await testUser(app)
   app.addHook('preHandler', async (request) => {
     if (request.url.startsWith('/api/interactions/report')) reportArrives()
@@ -36,12 +38,13 @@ function post(path: string, headers: Record<string, string>, body: Buffer): Prom
   })
 }
 
-async function signIn(): Promise<number> {
+async function signIn(who: TestUser = owner, password = who.password, headers: Record<string, string> = {}): Promise<number> {
   const answer = await fetch(`${base}/api/token-auth`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: owner.email, password: owner.password }),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams({ username: who.email, password }).toString(),
   })
+  await answer.body?.cancel()
   return answer.status
 }
 
@@ -68,6 +71,24 @@ describe('the service under attack', { timeout: 60_000 }, () => {
     // Read whole, the uploads alone would take 800 MiB.
     expect((peak - before) / 2 ** 20).toBeLessThan(200)
     expect(await signIn()).toBe(200)
+  })
+
+  it('lets the owner sign in while strangers guess at the password from many addresses and pages', async () => {
+    const { loginAttempts } = app.config
+    const guessedAt = await testUser(app)
+    // Another site's page sends the owner's browser to guess: nothing of it is counted.
+    const fromPages = await Promise.all(Array.from({ length: 50 }, () => signIn(guessedAt, 'guess-guess', { origin: 'https://evil.example' })))
+    expect(new Set(fromPages)).toEqual(new Set([403]))
+    // Thirty addresses each guess until held back: one guess more than their allowance.
+    const fromAddresses = await Promise.all(
+      Array.from({ length: 30 }, async (_, i) => {
+        const statuses: number[] = []
+        for (let guess = 0; guess <= loginAttempts; guess += 1) statuses.push(await signIn(guessedAt, 'guess-guess', { 'x-forwarded-for': `203.0.113.${i + 1}` }))
+        return statuses
+      }),
+    )
+    for (const statuses of fromAddresses) expect(statuses).toEqual([...Array<number>(loginAttempts).fill(400), 429])
+    expect(await signIn(guessedAt)).toBe(200)
   })
 
   it('answers others while it records the biggest report it takes', async () => {

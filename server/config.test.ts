@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       siteUrl: 'http://127.0.0.1:8000',
       avatarHost: 'https://www.gravatar.com',
       loginAttempts: 5,
+      loginDelayMaxMs: 3000,
       reportRecords: 5000,
       reportNewContacts: 1000,
       accountContacts: 50_000,

@@ -8,15 +8,17 @@ export interface Config {
   dbPath: string
   /** The built client, served at "/". */
   staticDir: string
-  /** Origins a live-channel socket may come from. */
+  /** Page origins that may open the live channel and send writes, besides the one of `siteUrl`. */
   origins: string[]
   /** Addresses of the reverse proxies in front, whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[]
   demoEmail: string
   demoPassword: string
-  /** Failed sign-ins allowed per account and per address within `loginWindowMs`. */
+  /** Failed sign-ins allowed per account from one address within `loginWindowMs` (four times as many per address). */
   loginAttempts: number
   loginWindowMs: number
+  /** The longest wait of a sign-in on an account that failed more than `loginAttempts` times, from any addresses. */
+  loginDelayMaxMs: number
   /** The service's public address: the site pages (sign-up, password reset, account) and the API's paging links. */
   siteUrl: string
   /** The avatar service the client shows pictures from; the only other place images may come from. */
@@ -32,6 +34,8 @@ export interface Config {
 }
 
 const LOGIN_WINDOW_MS = 15 * 60 * 1000
+/** Long enough to cost a guesser, short enough that the owner does not give up. */
+const LOGIN_DELAY_MAX_MS = 3000
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, least = 0): number {
   if (text === undefined || text === '') return fallback
@@ -80,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // With no attempt allowed nobody could ever sign in.
     loginAttempts: wholeNumber('RELVANE_LOGIN_ATTEMPTS', env.RELVANE_LOGIN_ATTEMPTS, 5, 1),
     loginWindowMs: LOGIN_WINDOW_MS,
+    loginDelayMaxMs: LOGIN_DELAY_MAX_MS,
     siteUrl: (env.RELVANE_SITE || ownAddress).replace(/\/+$/, ''),
     avatarHost: (env.RELVANE_AVATAR_HOST || 'https://www.gravatar.com').replace(/\/+$/, ''),
     reportRecords: wholeNumber('RELVANE_REPORT_RECORDS', env.RELVANE_REPORT_RECORDS, 5000, 1),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { REFUSAL_CODES } from '../../contract/constants'
 import { credentialsSchema } from '../../contract/requests'
 import { releaseAttempt, reserveAttempt } from '../db/loginFailures'
@@ -15,13 +16,15 @@ function tooMany(waitMs: number): HttpError {
 }
 
 export const signIn: FastifyPluginAsync = async (app) => {
-  const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs }
+  const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs, maxDelayMs: app.config.loginDelayMaxMs }
 
   app.post('/token-auth', async (request): Promise<{ token: string }> => {
     const { username, password } = parseBody(credentialsSchema, request.body)
     const email = normaliseEmail(username)
     const reserved = await reserveAttempt(app.db, email, request.ip, limits)
     if ('waitMs' in reserved) throw tooMany(reserved.waitMs)
+    // The account is being guessed at from elsewhere: slow every attempt on it, the owner's too, but refuse none.
+    if (reserved.delayMs > 0) await sleep(reserved.delayMs)
     const user = await checkCredentials(app.db, email, password)
     if (!user) throw new FieldError({ non_field_errors: [REFUSED] }, REFUSAL_CODES.badCredentials)
     await releaseAttempt(app.db, reserved.attempt)

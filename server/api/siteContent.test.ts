@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, bodyOf, testApp, type SignedIn } from '../http/testApp'
 import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './siteContent'
 import { authorizeUrlsSchema, contentEntrySchema, pagedListSchema } from '../../contract/records'
+import { refusalSchema } from '../../contract/refusals'
 
 let app: FastifyInstance
 let user: SignedIn
@@ -44,9 +45,9 @@ describe('tinycontent', () => {
   it('is public, like the site it belongs to, and pages like every list', async () => {
     const open = await app.inject({ method: 'GET', url: '/api/tinycontent/?page_size=1&page=2' })
     expect(open.statusCode).toBe(200)
-    expect(open.json()).toMatchObject({ count: 3, per_page: 1, results: [{ name: '100% sure' }] })
+    expect(bodyOf(open, pagedListSchema(contentEntrySchema))).toMatchObject({ count: 3, per_page: 1, results: [{ name: '100% sure' }] })
     const past = await app.inject({ method: 'GET', url: '/api/tinycontent?page=9' })
-    expect([past.statusCode, past.json()]).toEqual([404, { detail: 'Invalid page.', code: 'invalid_page' }])
+    expect([past.statusCode, bodyOf(past, refusalSchema)]).toEqual([404, { detail: 'Invalid page.', code: 'invalid_page' }])
   })
 
   it('keeps an entry an operator has edited when the service starts again', async () => {
@@ -67,6 +68,6 @@ describe('accounts/authorize_urls', () => {
   it('needs a signed-in user', async () => {
     const response = await app.inject({ method: 'POST', url: '/api/accounts/authorize_urls' })
     expect(response.statusCode).toBe(401)
-    expect(response.json()).toHaveProperty('detail')
+    expect(bodyOf(response, refusalSchema)).toHaveProperty('detail')
   })
 })

@@ -1,13 +1,13 @@
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { z } from 'zod'
 import { refusalSchema } from '../../contract/refusals'
 import { buildApp } from '../app'
-import { loadConfig } from '../config'
+import { loadConfig, type Config } from '../config'
 import { createUser, issueToken } from '../db/users'
 
-/** The whole service on a fresh in-memory database, for service tests. */
-export async function testApp(env: NodeJS.ProcessEnv = {}): Promise<FastifyInstance> {
-  return buildApp(loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...env }))
+/** The whole service on a fresh in-memory database, for service tests; `fixed` sets what no variable sets. */
+export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
+  return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...env }), ...fixed })
 }
 
 export interface TestUser {
@@ -44,6 +44,11 @@ export function parsedAnswer<S extends z.ZodType>(status: number, text: string, 
   return parsed.data as z.output<S>
 }
 
+/** The body of an injected answer, parsed by `parsedAnswer`. */
+export function bodyOf<S extends z.ZodType>(response: LightMyRequestResponse, answer: S): z.output<S> {
+  return parsedAnswer(response.statusCode, response.body, answer)
+}
+
 export interface SignedIn {
   id: number
   /**
@@ -72,7 +77,7 @@ export async function asNewUser(app: FastifyInstance, timeZone = 'UTC'): Promise
         headers: { ...user.headers, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
         ...(payload === undefined ? {} : { payload }),
       })
-      return { status: response.statusCode, body: parsedAnswer(response.statusCode, response.body, answer) }
+      return { status: response.statusCode, body: bodyOf(response, answer) }
     },
   }
 }

@@ -1,3 +1,5 @@
+import type { LiveMessage } from '../../contract/refusals'
+
 /** What the service needs of an open live socket: a way to hand it one text frame, or to end it. */
 export interface LiveSocket {
   send(frame: string): void
@@ -12,9 +14,14 @@ export interface LiveHub {
   add(userId: number, socket: LiveSocket): void
   remove(userId: number, socket: LiveSocket): void
   /** Sends `[name, data]` to every open socket of the user; nobody else sees it. */
-  send(userId: number, name: string, data: unknown): void
+  send<N extends LiveMessage[0]>(userId: number, name: N, data: Extract<LiveMessage, [N, unknown]>[1]): void
   /** Ends the user's sockets that signed in with this token, once it is revoked (signed out). */
   revoke(userId: number, tokenHash: string): void
+}
+
+/** The text of a frame the service sends: only the messages the contract names. */
+export function liveFrame(message: LiveMessage): string {
+  return JSON.stringify(message)
 }
 
 export function createLiveHub(): LiveHub {
@@ -31,7 +38,8 @@ export function createLiveHub(): LiveHub {
       if (own?.size === 0) sockets.delete(userId)
     },
     send(userId, name, data) {
-      const frame = JSON.stringify([name, data])
+      // The signature ties the data to its name; TypeScript cannot follow that through the generic.
+      const frame = liveFrame([name, data] as LiveMessage)
       for (const socket of sockets.get(userId) ?? []) socket.send(frame)
     },
     revoke(userId, tokenHash) {

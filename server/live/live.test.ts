@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
+import { z } from 'zod'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { nowText } from '../db'
 import { createUser, issueToken } from '../db/users'
 import { DEMO_TASK_RATE } from '../api/tasks'
 import { FAILED_TASK_TEXT } from '../../contract/constants'
+import { startedTaskSchema, taskAnswerSchema, type Task } from '../../contract/records'
+import { liveMessageSchema, refusalSchema, type LiveMessage } from '../../contract/refusals'
+import { bodyOf, noContent } from '../http/testApp'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
 
 const ORIGIN = 'http://relvane.test'
@@ -35,18 +39,19 @@ afterEach(() => {
 
 interface Client {
   socket: WebSocket
-  /** Resolves with the next frame, in arrival order. */
-  next(): Promise<unknown>
+  /** Resolves with the next frame, in arrival order, parsed as a message of the contract. */
+  next(): Promise<LiveMessage>
   closed: Promise<number>
   send(frame: unknown): void
 }
 
 function open(origin: string | undefined = ORIGIN): Promise<Client> {
   const socket = new WebSocket(`${base}/ws`, origin ? { origin } : {})
-  const frames: unknown[] = []
-  const waiting: ((frame: unknown) => void)[] = []
+  const frames: LiveMessage[] = []
+  const waiting: ((frame: LiveMessage) => void)[] = []
   socket.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString()) as unknown
+    // A frame that drifts from the contract throws here, and the run fails on the unhandled error.
+    const frame = liveMessageSchema.parse(JSON.parse(raw.toString()))
     const take = waiting.shift()
     if (take) take(frame)
     else frames.push(frame)
@@ -55,7 +60,10 @@ function open(origin: string | undefined = ORIGIN): Promise<Client> {
   const client: Client = {
     socket,
     closed,
-    next: () => (frames.length ? Promise.resolve(frames.shift()) : new Promise((resolve) => waiting.push(resolve))),
+    next: () => {
+      const frame = frames.shift()
+      return frame ? Promise.resolve(frame) : new Promise((resolve) => waiting.push(resolve))
+    },
     send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
   }
   return new Promise((resolve, reject) => {
@@ -74,14 +82,14 @@ async function signedIn(name: 'alice' | 'bob'): Promise<Client> {
   return client
 }
 
-async function post(path: string, token: string | undefined, body: Record<string, string>) {
+async function post<S extends z.ZodType>(path: string, token: string | undefined, body: Record<string, string>, answer: S) {
   const response = await app.inject({
     method: 'POST',
     url: `/api/${path}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Token ${token}` } : {}) },
     payload: new URLSearchParams(body).toString(),
   })
-  return { status: response.statusCode, body: response.json() as unknown, retryAfter: response.headers['retry-after'] }
+  return { status: response.statusCode, body: bodyOf(response, answer), retryAfter: response.headers['retry-after'] }
 }
 
 describe('/ws', () => {
@@ -126,6 +134,32 @@ describe('/ws', () => {
     else await expect(attempt).rejects.toThrow('refused with 403')
   })
 
+  const NOT_OURS: [string, string | Buffer][] = [
+    ['not JSON', '{"echo'],
+    ['binary', Buffer.from(JSON.stringify(['echo', 'binary']))],
+    ['not a pair', JSON.stringify(['echo'])],
+    ['an unknown name', JSON.stringify(['shout', 'hello'])],
+    ['a heartbeat with data', JSON.stringify(['heartbeat', 'hello'])],
+    ['a name that is not text', JSON.stringify([7, 'hello'])],
+  ]
+
+  it('ignores frames the contract does not name, before and after signing in', async () => {
+    const client = await open()
+    for (const [, frame] of NOT_OURS) client.socket.send(frame)
+    client.send(['auth', { token: users.alice.token }])
+    for (const [, frame] of NOT_OURS) client.socket.send(frame)
+    // Had any of them been answered, its answer would arrive first.
+    client.send(['echo', 'after'])
+    expect(await client.next()).toEqual(['echo', 'after'])
+    client.socket.close()
+  })
+
+  it('closes with 4401 an auth frame that is not the contract\'s, whatever token it holds', async () => {
+    const client = await open()
+    client.send(['auth', { token: users.alice.token, user: 'bob' }])
+    expect(await client.closed).toBe(4401)
+  })
+
   it('closes with 1009 a frame larger than the limit', async () => {
     const client = await signedIn('alice')
     client.send(['echo', 'x'.repeat(MAX_FRAME_BYTES)])
@@ -156,6 +190,7 @@ describe('/ws', () => {
 
     const signedOut = await app.inject({ method: 'DELETE', url: '/api/token-auth', headers: { authorization: `Token ${key}` } })
     expect(signedOut.statusCode).toBe(204)
+    bodyOf(signedOut, noContent)
     expect(await leaving.closed).toBe(4401)
     app.live.send(users.alice.id, 'today', {})
     expect(await staying.next()).toEqual(['today', {}])
@@ -167,16 +202,18 @@ describe('tasks', () => {
   it('pushes a demo task\'s progress to its owner only, and answers its state', async () => {
     const alice = await signedIn('alice')
     const bob = await signedIn('bob')
-    const started = await post('accounts/demo_task', users.alice.token, { steps: '2', step_ms: '0', cmds: 'sync' })
-    const { id } = started.body as { id: string }
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '2', step_ms: '0', cmds: 'sync' }, startedTaskSchema)
+    const { id } = started.body
     expect(started.status).toBe(200)
 
-    const seen: Record<string, unknown>[] = []
+    const seen: Task[] = []
     for (;;) {
-      const [name, task] = (await alice.next()) as [string, Record<string, unknown>]
-      expect(name).toBe('task')
-      seen.push(task)
-      if (task.cmds) break
+      const frame = await alice.next()
+      expect(frame[0]).toBe('task')
+      // Narrows the type: the expectation above has already failed for any other frame.
+      if (frame[0] !== 'task') break
+      seen.push(frame[1])
+      if (frame[1].cmds) break
     }
     expect(seen[0]).toMatchObject({ id, label: 'Demo task', step: 1, steps: 2, count: 0, total: 4 })
     expect(seen.map((t) => t.step)).toEqual([...seen.map((t) => t.step)].sort())
@@ -187,7 +224,7 @@ describe('tasks', () => {
     expect(await bob.next()).toEqual(['echo', 'after'])
 
     await app.jobs.idle()
-    const answer = await post('accounts/task', users.alice.token, { id })
+    const answer = await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)
     expect(answer.body).toEqual(['SUCCESS', expect.objectContaining({ id, done: true, step: 2, steps: 2 })])
     alice.socket.close()
     bob.socket.close()
@@ -197,10 +234,10 @@ describe('tasks', () => {
     ['another user\'s task', 'bob', 'own'],
     ['an unknown task', 'alice', 'unknown'],
   ] as const)('answers REVOKED for %s', async (_name, asker, which) => {
-    const started = await post('accounts/demo_task', users.alice.token, { steps: '1', step_ms: '0' })
-    const id = which === 'own' ? (started.body as { id: string }).id : 'no-such-task'
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '1', step_ms: '0' }, startedTaskSchema)
+    const id = which === 'own' ? started.body.id : 'no-such-task'
     await app.jobs.idle()
-    expect((await post('accounts/task', users[asker].token, { id })).body).toEqual(['REVOKED', null])
+    expect((await post('accounts/task', users[asker].token, { id }, taskAnswerSchema)).body).toEqual(['REVOKED', null])
   })
 
   it('answers PROGRESS while a task runs and FAILURE, not done, when it fails', async () => {
@@ -212,20 +249,20 @@ describe('tasks', () => {
       await new Promise<void>((_resolve, reject) => (fail = reject))
     })
     expect(await alice.next()).toEqual(['task', { id, label: 'Fragile', step: 1, steps: 2 }])
-    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
+    expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
 
     fail(new Error('the mail server went away'))
     const failed = { id, label: 'Fragile', step: 1, steps: 2, done: false, progress: FAILED_TASK_TEXT }
     expect(await alice.next()).toEqual(['task', failed])
-    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['FAILURE', failed])
+    expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['FAILURE', failed])
     alice.socket.close()
   })
 
   it('gives up a running task when the service stops, and keeps it as REVOKED', async () => {
-    const started = await post('accounts/demo_task', users.alice.token, { steps: '10', step_ms: '10000' })
-    const { id } = started.body as { id: string }
+    const started = await post('accounts/demo_task', users.alice.token, { steps: '10', step_ms: '10000' }, startedTaskSchema)
+    const { id } = started.body
     await app.jobs.stop()
-    expect((await post('accounts/task', users.alice.token, { id })).body).toEqual(['REVOKED', expect.objectContaining({ id, done: false })])
+    expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['REVOKED', expect.objectContaining({ id, done: false })])
   })
 
   it('answers FAILURE for a task that was still running when an earlier process stopped', async () => {
@@ -234,7 +271,7 @@ describe('tasks', () => {
       .insertInto('tasks')
       .values({ id, user_id: users.alice.id, label: 'Sync', state: 'PROGRESS', record_json: JSON.stringify({ id, label: 'Sync' }), created: nowText(), updated: nowText() })
       .execute()
-    const answer = await post('accounts/task', users.alice.token, { id })
+    const answer = await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)
     expect(answer.body).toEqual(['FAILURE', { id, label: 'Sync', done: false, progress: FAILED_TASK_TEXT }])
   })
 
@@ -245,14 +282,14 @@ describe('tasks', () => {
     [{ steps: 'many' }, 'steps'],
     [{ cmds: 'reboot' }, 'cmds'],
   ])('refuses a demo task with %j', async (body, field) => {
-    const answer = await post('accounts/demo_task', users.alice.token, body)
+    const answer = await post('accounts/demo_task', users.alice.token, body, refusalSchema)
     expect(answer.status).toBe(400)
-    expect(Object.keys(answer.body as object).filter((key) => key !== 'code')).toEqual([field])
-    expect((answer.body as { code?: unknown }).code).toBe('field_errors')
+    expect(Object.keys(answer.body).filter((key) => key !== 'code')).toEqual([field])
+    expect(answer.body.code).toBe('field_errors')
   })
 
   it.each([['accounts/task'], ['accounts/demo_task']])('%s needs a token', async (path) => {
-    expect((await post(path, undefined, { id: 'x' })).status).toBe(401)
+    expect((await post(path, undefined, { id: 'x' }, refusalSchema)).status).toBe(401)
   })
 
   // Last: it uses up this address's allowance of demo tasks.
@@ -260,7 +297,7 @@ describe('tasks', () => {
     const answers: number[] = []
     let retryAfter: unknown
     for (let i = 0; i <= DEMO_TASK_RATE.max; i += 1) {
-      const answer = await post('accounts/demo_task', users.bob.token, { steps: '1', step_ms: '0' })
+      const answer = await post('accounts/demo_task', users.bob.token, { steps: '1', step_ms: '0' }, startedTaskSchema)
       answers.push(answer.status)
       retryAfter = answer.retryAfter
     }

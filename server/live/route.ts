@@ -1,10 +1,10 @@
 import websocket from '@fastify/websocket'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { RawData, WebSocket } from 'ws'
-import { REFUSAL_CODES } from '../../contract/constants'
-import type { DetailRefusal } from '../../contract/refusals'
+import { liveRequestSchema, type LiveRequest } from '../../contract/refusals'
 import { hashKey, userOfToken } from '../db/users'
-import type { LiveSocket } from './hub'
+import { foreignOrigin, isForeignOrigin, ownOrigins } from '../http/origin'
+import { liveFrame, type LiveSocket } from './hub'
 
 /** A socket belongs to nobody until its auth frame; one that never sends it is let go. */
 export const AUTH_TIMEOUT_MS = 10_000
@@ -17,57 +17,57 @@ const MAX_EARLY_FRAMES = 8
 export const CLOSE_AUTH_TIMEOUT = 4001
 export const CLOSE_BAD_TOKEN = 4401
 
-type Frame = [name: string, data: unknown]
+/** An auth frame whose token is missing or not text: as good as a wrong token. */
+const BAD_AUTH = 'bad auth'
 
-function parseFrame(raw: RawData, isBinary: boolean): Frame | undefined {
+/**
+ * What a frame asks, read with the contract: anything that is not one of its frames (not JSON,
+ * binary, a name we do not know) is ignored, except an auth frame without a usable token.
+ */
+function readFrame(raw: RawData, isBinary: boolean): LiveRequest | typeof BAD_AUTH | undefined {
   if (isBinary) return undefined
+  let frame: unknown
   try {
-    const frame = JSON.parse(raw.toString()) as unknown
-    if (Array.isArray(frame) && frame.length === 2 && typeof frame[0] === 'string') return [frame[0], frame[1]]
+    frame = JSON.parse(raw.toString())
   } catch {
-    // A frame that is not JSON is ignored like any other we do not know.
+    return undefined
   }
-  return undefined
+  const parsed = liveRequestSchema.safeParse(frame)
+  if (parsed.success) return parsed.data
+  return Array.isArray(frame) && frame[0] === 'auth' ? BAD_AUTH : undefined
 }
 
-function tokenOf(data: unknown): string | undefined {
-  if (typeof data !== 'object' || data === null) return undefined
-  const token = (data as Record<string, unknown>).token
-  return typeof token === 'string' && token.length <= 100 ? token : undefined
-}
+/** Tokens are 40 hex digits; a longer one is not worth a query. */
+const MAX_TOKEN_LENGTH = 100
 
 /** The live channel at "/ws": per-user sockets on `app.live`, authenticated by the first frame. */
 const liveRoute: FastifyPluginAsync = async (app) => {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
-  const allowed = new Set(app.config.origins)
+  const own = ownOrigins(app.config)
 
-  // Browsers always send their page's origin; a page of another site must not open our channel.
-  // Clients without a browser send none, and still have to authenticate.
-  async function checkOrigin(request: FastifyRequest, reply: FastifyReply) {
-    const origin = request.headers.origin
-    if (origin !== undefined && !allowed.has(origin.replace(/\/+$/, ''))) {
-      await reply.code(403).send({ detail: 'Origin not allowed.', code: REFUSAL_CODES.refused } satisfies DetailRefusal)
-    }
+  // A page of another site must not open the channel; clients without a browser still have to authenticate.
+  async function checkOrigin(request: FastifyRequest) {
+    if (isForeignOrigin(request, own)) throw foreignOrigin()
   }
 
   app.get('/ws', { websocket: true, preValidation: checkOrigin }, (socket: WebSocket, request) => {
     /** Set once the socket has signed in. */
     let signedIn: { userId: number; peer: LiveSocket } | undefined
     /** Frames that follow the auth frame while its token is being checked, handled after it. */
-    let early: Frame[] | undefined
+    let early: LiveRequest[] | undefined
     const send = (frame: string) => {
       if (socket.readyState === socket.OPEN) socket.send(frame)
     }
     const authTimer = setTimeout(() => socket.close(CLOSE_AUTH_TIMEOUT, 'Authentication timed out'), AUTH_TIMEOUT_MS)
 
-    function handle([name, data]: Frame): void {
+    function handle(frame: LiveRequest): void {
       // Heartbeats only keep the connection alive: silence is the answer.
-      if (name === 'echo') send(JSON.stringify(['echo', data]))
+      if (frame[0] === 'echo') send(liveFrame(['echo', frame[1]]))
     }
 
-    async function authenticate(data: unknown): Promise<void> {
+    async function authenticate(given: string | undefined): Promise<void> {
       early = []
-      const token = tokenOf(data)
+      const token = given !== undefined && given.length <= MAX_TOKEN_LENGTH ? given : undefined
       const user = token ? await userOfToken(app.db, token) : undefined
       if (socket.readyState !== socket.OPEN) return
       clearTimeout(authTimer)
@@ -83,17 +83,17 @@ const liveRoute: FastifyPluginAsync = async (app) => {
     }
 
     socket.on('message', (raw, isBinary) => {
-      const frame = parseFrame(raw, isBinary)
-      if (!frame) return
-      if (signedIn) handle(frame)
-      else if (early) {
-        if (early.length < MAX_EARLY_FRAMES) early.push(frame)
-      } else if (frame[0] === 'auth') {
-        authenticate(frame[1]).catch((error: unknown) => {
+      const frame = readFrame(raw, isBinary)
+      if (frame === undefined) return
+      if (frame === BAD_AUTH || frame[0] === 'auth') {
+        // Once the first auth frame is taken, others are not ours to answer.
+        if (signedIn || early) return
+        authenticate(frame === BAD_AUTH ? undefined : frame[1].token).catch((error: unknown) => {
           request.log.error(error)
           socket.close(1011, 'Server error')
         })
-      }
+      } else if (signedIn) handle(frame)
+      else if (early && early.length < MAX_EARLY_FRAMES) early.push(frame)
     })
 
     socket.on('close', () => {
