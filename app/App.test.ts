@@ -15,6 +15,7 @@ let unmount: () => void = () => {}
 
 type Heard = { event: keyof HubEvents; payload: unknown; routeThen: string }
 const heard: Heard[] = []
+const homeList = () => {}
 const listen = (type: keyof HubEvents, payload: unknown) => heard.push({ event: type, payload, routeThen: router.currentRoute.value.path })
 
 /** The root view, signed out (so it starts nothing at the service), on the given route. */
@@ -44,9 +45,12 @@ beforeEach(() => {
   phone = device.phone
   setPlatform(device.platform)
   hub.on('*', listen)
+  // The home screen's list, which a snooze waits for when it is not drawn yet.
+  hub.on('notification-snooze', homeList)
 })
 afterEach(() => {
   hub.off('*', listen)
+  hub.off('notification-snooze', homeList)
   unmount()
 })
 

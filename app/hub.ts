@@ -42,8 +42,25 @@ export type HubEvents = {
 
 export const hub: Emitter<HubEvents> = mitt<HubEvents>()
 
-/** Listens while the calling view is open. */
+/** Events emitted while nobody listened, for the first view that listens to them. */
+const held = new Map<keyof HubEvents, unknown[]>()
+
+/**
+ * Emits, or keeps the event until a view listens when none does yet: a notification's action can
+ * arrive while its screen is still being loaded, and must not be lost.
+ */
+export function emitOrHold<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): void {
+  if (hub.all.get(name)?.length) hub.emit(name, payload)
+  else held.set(name, [...(held.get(name) ?? []), payload])
+}
+
+/** Listens while the calling view is open; it first hears what was held for it. */
 export function useHubListener<K extends keyof HubEvents>(name: K, handler: Handler<HubEvents[K]>): void {
-  onMounted(() => hub.on(name, handler))
+  onMounted(() => {
+    hub.on(name, handler)
+    const kept = held.get(name) as HubEvents[K][] | undefined
+    held.delete(name)
+    kept?.forEach((payload) => handler(payload))
+  })
   onBeforeUnmount(() => hub.off(name, handler))
 }

@@ -90,6 +90,26 @@ describe('postLogin', () => {
     expect(logins).toHaveLength(1)
   })
 
+  it.each([
+    ['the accounts answer a refusal', { accounts: async () => ({ detail: 'Invalid token.' }) }, () => Promise.resolve(), []],
+    ['the shared data does not load', {}, () => Promise.reject(new TypeError('Failed to fetch')), [account]],
+  ])('ends without a rejection and announces the user when %s', async (_name, answers, load, accounts) => {
+    service(answers)
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    onTestFinished(() => quiet.mockRestore())
+    const unhandled = vi.fn()
+    window.addEventListener('unhandledrejection', unhandled)
+    onTestFinished(() => window.removeEventListener('unhandledrejection', unhandled))
+    const { store, session, logins } = signedIn()
+    session.hooks.fetchDataForMainUI = vi.fn(load)
+    await expect(session.postLogin()).resolves.toBeUndefined()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(unhandled).not.toHaveBeenCalled()
+    if (accounts.length > 0) expect(quiet).toHaveBeenCalledWith('the shared data did not load', expect.any(TypeError))
+    expect(store.state.accounts).toEqual(accounts)
+    expect(logins).toHaveLength(1)
+  })
+
   it('asks for the connect addresses once for a user without accounts, however often it runs', async () => {
     service({ accounts: async () => [] })
     const { session } = signedIn()

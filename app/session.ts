@@ -108,7 +108,8 @@ export function createSession(store: AppStore) {
       console.error('push topics could not be subscribed', error)
     }
     await store.dispatch('accounts')
-    void hooks.fetchDataForMainUI?.()
+    // Nobody waits for the frame's data; a failed load is its own to report, never a stray rejection.
+    hooks.fetchDataForMainUI?.().catch((error: unknown) => console.error('the shared data did not load', error))
     if (store.state.accounts.length === 0) getAuthorizeUrls().catch((error: unknown) => console.error('connect addresses', error))
     hub.emit('login', user)
   }

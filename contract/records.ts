@@ -205,9 +205,19 @@ export const startedTaskSchema = z.strictObject({ id: z.string() })
 /** The answer of an action endpoint. */
 export const okSchema = z.strictObject({ ok: z.literal(true) })
 
-/** What a phone's report recorded. */
+/** A record of a report that was not taken: its list, its place in that list, and why. */
+export const skippedRecordSchema = z.strictObject({
+  kind: z.enum(['sms', 'mms', 'calls']),
+  index: z.number().int().min(0),
+  reason: z.string(),
+})
+export type SkippedRecord = z.infer<typeof skippedRecordSchema>
+
+/** What a phone's report recorded, and the records it skipped. */
 export const reportAnswerSchema = z.strictObject({
   ok: z.literal(true),
   recorded: z.number().int().min(0),
   new_contacts: z.number().int().min(0),
+  skipped: z.array(skippedRecordSchema),
 })
+export type ReportAnswer = z.infer<typeof reportAnswerSchema>

@@ -127,6 +127,20 @@ export const interactionReportSchema = z.object({
   calls: z.array(callRecord).default([]),
 })
 
+export const reportRecordSchemas = { sms: smsRecord, mms: mmsRecord, calls: callRecord }
+export type ReportKind = keyof typeof reportRecordSchemas
+
+/**
+ * A report as it arrives: each record is read on its own with `reportRecordSchemas`, so that one
+ * record the service cannot take is skipped (and named in the answer) instead of refusing the rest.
+ */
+export const interactionReportEnvelopeSchema = z.object({
+  identifier: z.string().min(1),
+  sms: z.array(z.unknown()).default([]),
+  mms: z.array(z.unknown()).default([]),
+  calls: z.array(z.unknown()).default([]),
+})
+
 export const missingPermissionsReportSchema = z.object({
   identifier: z.string().min(1),
   // the ordinary body encoding sends a one-item list as a single value

@@ -125,7 +125,7 @@ describe('the service under attack', { timeout: 60_000 }, () => {
     })
 
     expect(await others).toEqual([200, 200])
-    expect(await report).toEqual({ status: 200, body: { ok: true, recorded: reportRecords, new_contacts: reportNewContacts } })
+    expect(await report).toEqual({ status: 200, body: { ok: true, recorded: reportRecords, new_contacts: reportNewContacts, skipped: [] } })
     expect(finished).toEqual(['others', 'report'])
   })
 })

@@ -129,12 +129,11 @@ async function main(): Promise<void> {
     const candidates: OpportunityCandidate[] = Array.from({ length: CONTACTS }, (_, i) => ({
       contactId: i + 1,
       levelId: 1 + (i % 5),
-      reachOutReminderFrequency: FREQUENCIES[i % FREQUENCIES.length]!,
+      reachOutReminderFrequency: i % 23 === 0 ? 'never' : FREQUENCIES[i % FREQUENCIES.length]!,
       latestInteractionMs: i % 13 === 0 ? null : now - ((i * 37) % 400) * DAY_MS,
       usualIntervalMs: i % 4 === 0 ? null : (((i * 11) % 90) + 3) * DAY_MS,
       birthday: { month: 1 + (i % 12), day: 1 + (i % 28) },
       snoozedUntil: i % 17 === 0 ? '2999-01-01' : null,
-      ignored: i % 23 === 0,
     }))
     console.log("\ntoday's list of 50,000 contacts")
     await time('  rules alone, every due contact in order', 20, () => opportunitiesOfDay(candidates, new Date(now), 'Europe/Berlin'))

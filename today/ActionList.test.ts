@@ -3,7 +3,7 @@ import { BApp } from 'bootstrap-vue-next'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { hub } from '../app/hub'
+import { emitOrHold, hub } from '../app/hub'
 import { platform, setPlatform, type LocalNotification, type Platform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
 import { toast } from '../app/toast'
@@ -12,7 +12,8 @@ import type { Opportunity } from './opportunities'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore, key } from '../services/store'
 import ActionList from './ActionList.vue'
-import { useTodayList } from './todayList'
+import { POLL_LIMIT, POLL_MS, TOO_LONG_TEXT, useTodayList } from './todayList'
+import { FAILED_TASK_TEXT } from '../contract/constants'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
 vi.mock('../services/analytics', () => ({ analyticsNewTask: vi.fn() }))
@@ -126,11 +127,22 @@ describe('action-list', () => {
       expect(shownNames(wrapper)).toEqual(names(...shown))
     })
 
-    it('shows "all done" and "Load More" together when the revealed rows are all acted on', async () => {
-      fakeService([{ contacts: [opportunity(1, { action: 'snooze' }), opportunity(2)], size: 1, complete: true }])
+    it('offers the next people, not "all done", when the revealed rows are all acted on', async () => {
+      fakeService([{ contacts: [opportunity(1, { action: 'snooze' }), opportunity(2), opportunity(3, { action: 'done' })], size: 1, complete: true }])
+      const { wrapper } = await mountList()
+      expect(wrapper.text()).not.toContain('Hooray, you are all done for the day!')
+      expect(wrapper.text()).toContain('Nice work! More people are waiting.')
+      await loadMore(wrapper)?.trigger('click')
+      expect(shownNames(wrapper)).toEqual(names(2))
+      expect(wrapper.text()).not.toContain('More people are waiting')
+      expect(loadMore(wrapper)).toBeUndefined()
+    })
+
+    it('says "all done" once nobody is waiting', async () => {
+      fakeService([{ contacts: [opportunity(1, { action: 'snooze' }), opportunity(2, { action: 'done' })], size: 1, complete: true }])
       const { wrapper } = await mountList()
       expect(wrapper.text()).toContain('Hooray, you are all done for the day!')
-      expect(loadMore(wrapper)).toBeDefined()
+      expect(loadMore(wrapper)).toBeUndefined()
     })
   })
 
@@ -236,6 +248,52 @@ describe('action-list', () => {
       await flushPromises()
       expect(wrapper.find('[role="alert"]').exists()).toBe(false)
       expect(shownNames(wrapper)).toEqual(names(1))
+    })
+
+    const generating = { contacts: [], size: 0, complete: false, task: 'task-1' }
+    const retry = (wrapper: Awaited<ReturnType<typeof mountList>>['wrapper']) => wrapper.findAll('button').find((b) => b.text() === 'Retry')
+
+    it('asks again while the list is generated, and after a bounded time says so, with "Retry"', async () => {
+      const service = fakeService([generating])
+      const { wrapper, list } = await mountList()
+      for (let poll = 0; poll < POLL_LIMIT; poll++) await list.pollToday()
+      await flushPromises()
+      expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(1 + POLL_LIMIT)
+      expect(wrapper.find('[role="alert"]').exists()).toBe(false)
+
+      await list.pollToday()
+      await flushPromises()
+      expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(1 + POLL_LIMIT)
+      expect(wrapper.find('[role="alert"]').text()).toContain(`Error: ${TOO_LONG_TEXT}`)
+      expect(wrapper.text()).not.toContain("We're generating your action list right now.")
+      expect(retry(wrapper)).toBeDefined()
+    })
+
+    it('asks again on a timer while the list is generated, and stops once it is there', async () => {
+      const service = fakeService([generating, generating, { contacts: [opportunity(1)], size: 1, complete: true }])
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+      try {
+        const { wrapper } = await mountList()
+        for (const _ of [1, 2, 3]) {
+          vi.advanceTimersByTime(POLL_MS)
+          await flushPromises()
+        }
+        expect(service.requests.filter((r) => r.method === 'GET')).toHaveLength(3)
+        expect(shownNames(wrapper)).toEqual(names(1))
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('shows the failure of the task generating the list instead of waiting for it', async () => {
+      fakeService([generating, { contacts: [opportunity(2)], size: 1, complete: true }])
+      const { wrapper, store } = await mountList()
+      store.commit('task', { id: 'task-1', error: FAILED_TASK_TEXT })
+      await flushPromises()
+      expect(wrapper.find('[role="alert"]').text()).toContain(`Error: ${FAILED_TASK_TEXT}`)
+      await retry(wrapper)?.trigger('click')
+      await flushPromises()
+      expect(shownNames(wrapper)).toEqual(names(2))
     })
 
     it.each([
@@ -392,6 +450,22 @@ describe('action-list', () => {
       hub.emit('notification-snooze', { id: 2, data: { id: 2, type: 'contact' } })
       await flushPromises()
       expect(service.puts()).toEqual([{ contact: '2', action: 'snooze', snooze: 'month6' }])
+    })
+
+    it.each([
+      ['while the list is being generated', false],
+      ['before the home screen listens', true],
+    ])('applies a snooze tapped %s once the list is there', async (_name, beforeMount) => {
+      const service = fakeService([{ contacts: [], size: 0, complete: false, task: 'task-2' }])
+      const snoozed = { id: 2, data: { id: 2, type: 'contact' } }
+      if (beforeMount) emitOrHold('notification-snooze', snoozed)
+      await mountList()
+      if (!beforeMount) hub.emit('notification-snooze', snoozed)
+      await flushPromises()
+      expect(service.puts()).toEqual([])
+      hub.emit('ws:today', { contacts: [opportunity(1), opportunity(2)], size: 2 })
+      await flushPromises()
+      expect(service.puts()).toEqual([{ contact: '2', action: 'snooze', snooze: 'day1' }])
     })
   })
 })

@@ -3,9 +3,11 @@ import { setPlatform, type NetworkType, type Platform, type TelephonyFilter, typ
 import { createBrowserPlatform } from '../platform/browser'
 import { createAppStore } from '../services/store'
 import {
+  BACKGROUND_FETCH_OPTIONS,
   FIRST_RUN_LOOKBACK_MS,
   buildInteractionReport,
   isNoSuchAccount,
+  resumeBackgroundSync,
   uploadDeviceActivity,
   wordCount,
 } from './androidSync'
@@ -235,5 +237,29 @@ describe('uploadDeviceActivity', () => {
       'android.permission.READ_CALL_LOG',
       'android.permission.READ_SMS',
     ])
+  })
+
+  it('goes on past records the service skipped: the stored time moves to the run’s start', async () => {
+    fakePhone({ read: { sms: [sms(1, 'hi'), sms(2, 'there')] } })
+    fakeService(() => ({ ok: true, recorded: 1, new_contacts: 0, skipped: [{ kind: 'sms', index: 0, reason: 'date: Invalid input' }] }))
+    const store = signedInStore(NOW - 5000)
+    await uploadDeviceActivity(store, 't', () => NOW)
+    expect(store.state.androidDeviceLastProcessed).toBe(NOW)
+    expect(console.warn).toHaveBeenCalledWith('The service skipped records of the report', [expect.objectContaining({ index: 0 })])
+  })
+})
+
+describe('resumeBackgroundSync', () => {
+  it.each([
+    ['registers the run again at a start while a device is set up', 'Pixel', 1],
+    ['registers nothing without a device', null, 0],
+  ] as const)('%s', async (_name, device, registrations) => {
+    const configure = vi.fn(async () => {})
+    setPlatform({ ...createBrowserPlatform(), name: 'Android', isShell: true, backgroundFetch: { available: true, configure, finish: () => {}, stop: async () => {} } })
+    const store = createAppStore()
+    store.commit('androidDeviceName', device)
+    await resumeBackgroundSync(store)
+    expect(configure).toHaveBeenCalledTimes(registrations)
+    if (registrations) expect(configure.mock.calls[0]).toEqual([{ ...BACKGROUND_FETCH_OPTIONS }, expect.any(Function), expect.any(Function)])
   })
 })

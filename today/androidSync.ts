@@ -148,8 +148,11 @@ export async function uploadDeviceActivity(store: AppStore, taskId: string, now:
 
     // A JSON body may nest records, which the form-encoding type of ApiData does not describe.
     const answer = await api<Record<string, unknown> | undefined>(REPORT_PATH, report as unknown as ApiData, 'POST', { json: true })
-    if (answer && 'ok' in answer) store.commit('androidDeviceLastProcessed', runStart)
-    else if (isNoSuchAccount(answer)) await forgetDevice(store)
+    if (answer && 'ok' in answer) {
+      // Records the service could not take are skipped for good: they must not hold back the rest.
+      if (Array.isArray(answer.skipped) && answer.skipped.length > 0) console.warn('The service skipped records of the report', answer.skipped)
+      store.commit('androidDeviceLastProcessed', runStart)
+    } else if (isNoSuchAccount(answer)) await forgetDevice(store)
   } catch (error) {
     console.warn('Device sync run failed; the next run covers the same period', error)
   } finally {
@@ -164,7 +167,11 @@ export const BACKGROUND_FETCH_OPTIONS = {
   enableHeadless: true,
 } as const
 
-/** Registers the background run; done once, when the device account is created. */
+/**
+ * Registers the background run: when the device account is created, and again at every start
+ * while it is set up (`resumeBackgroundSync`), since a restarted application has no run
+ * registered until it asks again.
+ */
 export async function registerBackgroundSync(store: AppStore): Promise<void> {
   const { backgroundFetch } = platform()
   if (!backgroundFetch.available) return
@@ -173,4 +180,14 @@ export async function registerBackgroundSync(store: AppStore): Promise<void> {
     (taskId) => void uploadDeviceActivity(store, taskId),
     () => console.warn("This device doesn't support background fetch."),
   )
+}
+
+/** At every start of the signed-in application: the run again, while this phone has a device account. */
+export async function resumeBackgroundSync(store: AppStore): Promise<void> {
+  if (store.state.androidDeviceName === null) return
+  try {
+    await registerBackgroundSync(store)
+  } catch (error) {
+    console.warn('The background run could not be registered again', error)
+  }
 }

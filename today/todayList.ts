@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { escapeHtml, failureText } from '../app/helpers'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
@@ -25,6 +25,11 @@ function answerMessage(answer: TodayAnswer | undefined): string {
   return answer?.message ?? answer?.detail ?? answer?.non_field_errors?.[0] ?? 'The list could not be loaded.'
 }
 
+/** While the list is being generated, how often to ask again, and for how long at most. */
+export const POLL_MS = 10_000
+export const POLL_LIMIT = 12
+export const TOO_LONG_TEXT = 'Your list is taking longer than it should. Please try again.'
+
 const isOk = (answer: unknown) => typeof answer === 'object' && answer !== null && (answer as { status?: unknown }).status === 'OK'
 
 /**
@@ -39,13 +44,50 @@ export function useTodayList(store: AppStore) {
   const today = ref<Opportunity[]>([])
   const todaySize = ref(0)
   const snooze = ref<SnoozeChoice>('day1')
+  /** A complete list has arrived since the screen opened. */
+  const loaded = ref(false)
+  /** The service answered that the list is still being generated. */
+  const generating = ref(false)
+  /** The task generating the list, when the service named one. */
+  const taskId = ref<string | null>(null)
+  let polls = 0
+  /** Snoozes asked for (from a notification) before the list was there. */
+  let heldSnoozes: Id[] = []
 
   const actionItems = computed(() => today.value.slice(0, todaySize.value))
   const needAction = computed(() => actionItems.value.filter((entry) => !entry.action))
   const allNeedAction = computed(() => today.value.filter((entry) => !entry.action))
   const showLoadMore = computed(() => status.value === null && allNeedAction.value.length > 0 && todaySize.value < today.value.length)
+  /** Every revealed row is acted on, and more people are waiting below them. */
+  const moreWaiting = computed(() => needAction.value.length === 0 && showLoadMore.value)
+  /** Waiting for a list still being generated: the view asks again every `POLL_MS` (`pollToday`). */
+  const waiting = computed(() => generating.value && error.value === null)
 
-  async function getToday() {
+  // A task that failed will never send its "today" message: say so instead of waiting on.
+  const failedTask = computed(() => {
+    const task = taskId.value === null ? undefined : store.state.tasks.tasks.find((t) => t.id === taskId.value)
+    return task?.error ?? null
+  })
+  watch(failedTask, (text) => {
+    if (text !== null && status.value === 'fetching') error.value = text
+  })
+
+  function getToday() {
+    polls = 0
+    return fetchToday()
+  }
+
+  /** Asks again for a list still being generated; past `POLL_LIMIT` tries it gives up and says so. */
+  async function pollToday() {
+    if (!waiting.value) return
+    if (++polls > POLL_LIMIT) {
+      error.value = TOO_LONG_TEXT
+      return
+    }
+    await fetchToday()
+  }
+
+  async function fetchToday() {
     error.value = null
     status.value = 'fetching'
     let answer: TodayAnswer | undefined
@@ -64,15 +106,30 @@ export function useTodayList(store: AppStore) {
     }
     today.value = answer.contacts
     todaySize.value = answer.size ?? 0
-    if (answer.complete) status.value = null
+    generating.value = !answer.complete
+    taskId.value = answer.complete ? null : (answer.task ?? taskId.value)
     if (answer.task) store.commit('task', { id: answer.task })
+    if (answer.complete) listArrived()
   }
 
   /** The list a "today" message brought: it is complete. */
   function showList(contacts: Opportunity[], size = 0) {
     today.value = contacts
     todaySize.value = size
+    generating.value = false
+    taskId.value = null
+    listArrived()
+  }
+
+  function listArrived() {
     status.value = null
+    loaded.value = true
+    const held = heldSnoozes
+    heldSnoozes = []
+    for (const contactId of held) {
+      if (findEntry(contactId)) void doAction(contactId, 'snooze')
+      else console.warn(`a snooze of contact ${contactId} came for a person no longer on the list`)
+    }
   }
 
   function getMore(more = INITIAL_DAY_LIST_SIZE) {
@@ -83,6 +140,11 @@ export function useTodayList(store: AppStore) {
 
   async function doAction(contactId: Id, action: TakenAction, interaction?: Interaction) {
     const entry = findEntry(contactId)
+    // A notification's snooze can come before the list does: it is applied once the list is there.
+    if (!entry && action === 'snooze' && !loaded.value) {
+      if (!heldSnoozes.includes(contactId)) heldSnoozes.push(contactId)
+      return
+    }
     // Already acted on (or being acted on): a second click sends nothing.
     if (!entry || entry.action) return
     entry.action = action
@@ -126,7 +188,24 @@ export function useTodayList(store: AppStore) {
     entry.action = ''
   }
 
-  return { status, error, today, todaySize, snooze, actionItems, needAction, showLoadMore, getToday, showList, getMore, doAction, clearAction }
+  return {
+    status,
+    error,
+    today,
+    todaySize,
+    snooze,
+    actionItems,
+    needAction,
+    showLoadMore,
+    moreWaiting,
+    waiting,
+    getToday,
+    pollToday,
+    showList,
+    getMore,
+    doAction,
+    clearAction,
+  }
 }
 
 export type TodayList = ReturnType<typeof useTodayList>

@@ -79,7 +79,7 @@ describe('interaction report', () => {
       calls: [{ _id: '5', address: '+49 (89) 123-456', contacts: [], date: Date.now() - 120_000, message_type: 'call', duration: 95, type: 2 }],
     }
     const first = await upload(user, report)
-    expect(first.body).toEqual({ ok: true, recorded: 3, new_contacts: 0 })
+    expect(first.body).toEqual({ ok: true, recorded: 3, new_contacts: 0, skipped: [] })
     expect(await interactionsOf(knownContact)).toEqual([
       { interaction_type: 'sms_to_user', word_count: 7 },
       { interaction_type: 'sms_from_user', word_count: 3 },
@@ -87,7 +87,7 @@ describe('interaction report', () => {
     ])
 
     const second = await upload(user, report)
-    expect(second.body).toEqual({ ok: true, recorded: 0, new_contacts: 0 })
+    expect(second.body).toEqual({ ok: true, recorded: 0, new_contacts: 0, skipped: [] })
     expect(await interactionsOf(knownContact)).toHaveLength(3)
   })
 
@@ -96,7 +96,7 @@ describe('interaction report', () => {
     const answer = await upload(user, {
       sms: [sms('10', '+1 415 555 0101', { contacts: zoe }), sms('11', '14155550101'), sms('12', '+44 20 7946 0958')],
     })
-    expect(answer.body).toEqual({ ok: true, recorded: 3, new_contacts: 2 })
+    expect(answer.body).toEqual({ ok: true, recorded: 3, new_contacts: 2, skipped: [] })
 
     const [named] = await contactsNamed(user, 'Zoe Park')
     expect(named?.level_id).toBe(1)
@@ -105,15 +105,22 @@ describe('interaction report', () => {
   })
 
   it.each([
-    ['an SMS carrying its text', { sms: [sms('20', '089 123456', { body: 'the words themselves' })] }, 'sms'],
-    ['a record without a date', { calls: [{ _id: '21', address: '089 123456', contacts: [], duration: 40, type: 1 }] }, 'calls'],
-  ])('refuses %s and records nothing of that report', async (_case, report, field) => {
+    ['an SMS carrying its text', { sms: [sms('20', '089 123456', { body: 'the words themselves' }), sms('23', '089 123456')] }, 'sms', 'body'],
+    ['a call without a date', { calls: [{ _id: '21', address: '089 123456', contacts: [], duration: 40, type: 1 }] }, 'calls', 'date'],
+  ])('skips %s, records the rest of the report and names what it skipped', async (_case, report, kind, field) => {
     const before = (await interactionsOf(knownContact)).length
-    const answer = await upload(user, { ...report, mms: [{ _id: '22', address: '089 123456', contacts: [], date: 1_700_000_000, m_type: 132 }] }, fieldErrorsSchema)
-    expect(answer.status).toBe(400)
-    expect(answer.body[field]).toEqual(expect.arrayContaining([expect.any(String)]))
+    const answer = await upload(user, { ...report, mms: [{ _id: `22-${kind}`, address: '089 123456', contacts: [], date: 1_700_000_000, m_type: 132 }] })
+    expect(answer.status).toBe(200)
+    const kept = kind === 'sms' ? 2 : 1
+    expect(answer.body).toEqual({ ok: true, recorded: kept, new_contacts: 0, skipped: [{ kind, index: 0, reason: expect.stringContaining(field) }] })
     expect(JSON.stringify(answer.body)).not.toContain('the words themselves')
-    expect(await interactionsOf(knownContact)).toHaveLength(before)
+    expect(await interactionsOf(knownContact)).toHaveLength(before + kept)
+  })
+
+  it('still refuses a report that is not a report at all', async () => {
+    const answer = await upload(user, { sms: 'not a list' }, fieldErrorsSchema)
+    expect(answer.status).toBe(400)
+    expect(answer.body.sms).toEqual([expect.any(String)])
   })
 
   it.each([

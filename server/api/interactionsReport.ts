@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { NO_SUCH_ACCOUNT, REFUSAL_CODES } from '../../contract/constants'
-import { interactionReportSchema, missingPermissionsReportSchema } from '../../contract/requests'
+import type { ReportAnswer } from '../../contract/records'
+import { interactionReportEnvelopeSchema, missingPermissionsReportSchema } from '../../contract/requests'
 import { nowText, type Db } from '../db'
 import { accountOf, setMissingPermissions } from '../db/accounts'
 import { recordReport } from '../domain/deviceReport'
-import { interactionsOfReport, isMissingPermissionsReport, reportRecordCount } from '../domain/report'
+import { interactionsOfReport, isMissingPermissionsReport, readReportRecords, reportRecordCount } from '../domain/report'
 import { parseBody, refuse } from '../http/errors'
 
 async function deviceAccount(db: Db, userId: number, identifier: string): Promise<number> {
@@ -18,7 +19,7 @@ async function deviceAccount(db: Db, userId: number, identifier: string): Promis
  * permissions it was refused (form encoding). Both come to this one address.
  */
 const interactionsReport: FastifyPluginAsync = async (app) => {
-  app.post('/interactions/report', async (request) => {
+  app.post('/interactions/report', async (request): Promise<ReportAnswer | { ok: true }> => {
     const userId = request.user.id
     if (isMissingPermissionsReport(request.body)) {
       const report = parseBody(missingPermissionsReportSchema, request.body)
@@ -31,12 +32,12 @@ const interactionsReport: FastifyPluginAsync = async (app) => {
     if (records > reportRecords) {
       throw refuse('non_field_errors', `This report holds ${records} records; a report may hold at most ${reportRecords}.`)
     }
-    const report = parseBody(interactionReportSchema, request.body)
+    const { report, skipped } = readReportRecords(parseBody(interactionReportEnvelopeSchema, request.body))
     const accountId = await deviceAccount(app.db, userId, report.identifier)
     const limits = { newContacts: reportNewContacts, accountContacts }
     const recorded = await recordReport(app.db, { userId, accountId, now: nowText() }, interactionsOfReport(report), limits)
     if ('refused' in recorded) throw refuse('non_field_errors', recorded.refused)
-    return { ok: true, ...recorded }
+    return { ok: true, ...recorded, skipped }
   })
 }
 

@@ -21,7 +21,7 @@ let ownerRecords = ''
 
 /** Every row of the owner that a request could change. */
 async function ownerSnapshot(): Promise<string> {
-  const tables = ['contacts', 'interactions', 'reminders', 'next_steps', 'opportunities', 'snoozes', 'ignores', 'accounts'] as const
+  const tables = ['contacts', 'interactions', 'reminders', 'next_steps', 'opportunities', 'snoozes', 'accounts'] as const
   const rows = await Promise.all(tables.map((table) => app.db.selectFrom(table).selectAll().where('user_id', '=', owner.id).orderBy('id').execute()))
   return JSON.stringify(rows)
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { dayListSchema, manualInteractionSchema, statusOkSchema, taskAnswerSchema } from '../../contract/records'
+import { dayListSchema, manualInteractionSchema, statusOkSchema } from '../../contract/records'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')
@@ -18,7 +18,6 @@ interface Person {
   interactions?: number[]
   birthdayToday?: boolean
   snoozedUntil?: string
-  ignored?: boolean
   merged?: boolean
 }
 
@@ -31,10 +30,10 @@ const people: Record<string, Person> = {
   'auto, four times on one day 70 days ago': { interactions: [70, 70, 70, 70] },
   'level 1, weekly, long since': { level: 1, frequency: 'week1', interactions: [400] },
   'never, long since': { frequency: 'never', interactions: [400] },
-  'birthday today, reminders stopped': { level: 2, interactions: [1], birthdayToday: true, ignored: true },
+  'birthday today, reminders stopped': { level: 2, frequency: 'never', interactions: [1], birthdayToday: true },
   'snoozed until tomorrow': { frequency: 'week1', interactions: [30], snoozedUntil: '2024-06-16' },
   'snooze ended today': { frequency: 'week1', interactions: [30], snoozedUntil: '2024-06-15' },
-  'reminders stopped': { frequency: 'week1', interactions: [30], ignored: true },
+  'reminders stopped': { frequency: 'never', interactions: [30] },
   'merged away': { frequency: 'week1', interactions: [30], merged: true },
 }
 
@@ -60,7 +59,6 @@ async function addPerson(userId: number, name: string, person: Person): Promise<
       .execute()
   }
   if (person.snoozedUntil) await app.db.insertInto('snoozes').values({ user_id: userId, contact_id: id, until: person.snoozedUntil, created }).execute()
-  if (person.ignored) await app.db.insertInto('ignores').values({ user_id: userId, contact_id: id, created }).execute()
   if (person.merged) await app.db.updateTable('contacts').set({ merged_into_id: id }).where('id', '=', id).execute()
   return id
 }
@@ -95,16 +93,14 @@ afterAll(async () => {
 })
 
 describe('accounts/today', () => {
-  it('answers the first fetch of the day at once with a task, makes the list, then says so on the live channel', async () => {
+  it('answers the first fetch of the day with the list it builds at once, without a task', async () => {
     const sent = vi.spyOn(app.live, 'send')
     const first = await user.call('GET', '/api/accounts/today', dayListSchema)
     expect(first.status).toBe(200)
-    expect(first.body).toEqual({ contacts: [], size: 0, complete: false, task: expect.any(String) })
-    await app.jobs.idle()
-    expect(sent).toHaveBeenCalledWith(user.id, 'today', {})
-    expect(sent.mock.calls.filter(([, name]) => name === 'today')).toHaveLength(1)
-    const state = await user.call('POST', '/api/accounts/task', taskAnswerSchema, new URLSearchParams({ id: first.body.task! }).toString(), true)
-    expect(state.body[0]).toBe('SUCCESS')
+    expect(first.body).toMatchObject({ complete: true, task: null, size: 5 })
+    expect(first.body.contacts).toHaveLength(5)
+    expect(sent.mock.calls.filter(([, name]) => name === 'today' || name === 'task')).toEqual([])
+    expect((await user.call('GET', '/api/accounts/today', dayListSchema)).body).toEqual(first.body)
   })
 
   it.each(Object.keys(people).map((name) => [name]))('%s', async (name) => {
@@ -112,21 +108,26 @@ describe('accounts/today', () => {
     const expected = [
       'weekly, 10 days since',
       'auto, every 10 days until 70 days ago',
+      'level 1, weekly, long since',
       'birthday today, reminders stopped',
       'snooze ended today',
     ]
     expect(listed.includes(name)).toBe(expected.includes(name))
   })
 
-  it('puts birthdays first, then the most overdue, and answers records the client can show', async () => {
+  it('puts birthdays first, then the closest and most overdue, and answers records the client can show', async () => {
     const body = await fetchList()
     expect(namesOf(body)).toEqual([
       'birthday today, reminders stopped',
+      // Both on level 3 and past the cap of two gaps overdue: the day's turn orders them.
       'snooze ended today',
       'auto, every 10 days until 70 days ago',
+      // Level 3, 1.4 weekly gaps overdue.
       'weekly, 10 days since',
+      // Level 1, past the cap, but the lowest weight.
+      'level 1, weekly, long since',
     ])
-    expect(body.size).toBe(4)
+    expect(body.size).toBe(5)
     expect(body.contacts[0]).toEqual({
       contact: expect.objectContaining({ id: ids['birthday today, reminders stopped'], level: 2, contact_mediums: [], contact_categories: [] }),
       action: '',
@@ -159,7 +160,9 @@ describe('accounts/today', () => {
 describe('actions and their undo', () => {
   const snoozeOf = (name: string) =>
     app.db.selectFrom('snoozes').select('until').where('contact_id', '=', ids[name]!).executeTakeFirst()
-  const ignoreOf = (name: string) => app.db.selectFrom('ignores').select('id').where('contact_id', '=', ids[name]!).executeTakeFirst()
+  const frequencyOf = async (name: string) =>
+    (await app.db.selectFrom('contacts').select('reach_out_reminder_frequency').where('id', '=', ids[name]!).executeTakeFirstOrThrow())
+      .reach_out_reminder_frequency
 
   it('snooze keeps the person away for the chosen period, once per day; undo takes it back', async () => {
     const name = 'weekly, 10 days since'
@@ -186,14 +189,24 @@ describe('actions and their undo', () => {
   })
 
   it.each([
-    ['a person whose reminders were on: undo turns them on again', 'snooze ended today', undefined],
-    ['a birthday of someone whose reminders were already off: undo leaves them off', 'birthday today, reminders stopped', expect.anything()],
+    ['a person on a weekly frequency: undo puts it back', 'snooze ended today', 'week1'],
+    ['a birthday of someone whose reminders were already off: undo leaves them off', 'birthday today, reminders stopped', 'never'],
   ])('ignore of %s', async (_name, name, afterUndo) => {
     await fetchList()
     await put({ contact: String(ids[name]), action: 'ignore' })
-    expect(await ignoreOf(name)).toBeDefined()
+    expect(await frequencyOf(name)).toBe('never')
     await put({ contact: String(ids[name]), action: '' })
-    expect(await ignoreOf(name)).toEqual(afterUndo)
+    expect(await frequencyOf(name)).toBe(afterUndo)
+  })
+
+  it('an undo of "ignore" keeps a frequency the person chose since', async () => {
+    const name = 'snooze ended today'
+    await fetchList()
+    await put({ contact: String(ids[name]), action: 'ignore' })
+    await app.db.updateTable('contacts').set({ reach_out_reminder_frequency: 'month1' }).where('id', '=', ids[name]!).execute()
+    await put({ contact: String(ids[name]), action: '' })
+    expect(await frequencyOf(name)).toBe('month1')
+    await app.db.updateTable('contacts').set({ reach_out_reminder_frequency: 'week1' }).where('id', '=', ids[name]!).execute()
   })
 
   it('undo of "done" deletes the interaction recorded for it, and only a manual one of that person', async () => {

@@ -17,40 +17,64 @@ function initialSize(list: readonly Opportunity[]): number {
 }
 
 /**
- * "accounts/today": the first fetch of a day answers at once that the list is being made and
- * starts a task that makes it, then says so on the live channel ("today"); later fetches
- * answer with the list.
+ * How long the first fetch of a day waits for its list. A list is built in milliseconds even at
+ * tens of thousands of contacts, so the first fetch nearly always answers with it; a build that
+ * takes longer (a busy machine, a huge account) goes on as a task that says so on the live
+ * channel ("today") when it is done.
+ */
+export const BUILD_WAIT_MS = 1000
+
+/**
+ * "accounts/today": the day's list, built on the first fetch of the day; later fetches answer
+ * with the stored one.
  */
 const today: FastifyPluginAsync = async (app) => {
-  const running = new Map<number, { day: string; taskId: string }>()
+  const building = new Map<number, { day: string; done: Promise<void>; taskId: string | null }>()
   // Days whose list was made, kept also for a list that came out empty (it has no rows).
   const made = new Map<number, string>()
 
-  function startMaking(userId: number, day: string): string {
-    const taskId = app.jobs.start(userId, TASK_LABEL, async (job) => {
+  function build(userId: number, day: string) {
+    const done = generateDayList(app.db, userId, new Date()).then(() => {
+      made.set(userId, day)
+    })
+    const entry = { day, done, taskId: null as string | null }
+    building.set(userId, entry)
+    // Only one build at a time per user; a failed one may be tried again by the next fetch.
+    const forget = () => {
+      if (building.get(userId) === entry) building.delete(userId)
+    }
+    done.then(forget, forget)
+    return entry
+  }
+
+  /** The task that waits for a build still going on; its failure is the task's failure. */
+  function taskFor(userId: number, entry: { done: Promise<void>; taskId: string | null }): string {
+    entry.taskId ??= app.jobs.start(userId, TASK_LABEL, async (job) => {
       job.progress({ steps: 1, step: 1 })
-      try {
-        await generateDayList(app.db, userId, new Date())
-        made.set(userId, day)
-      } finally {
-        running.delete(userId)
-      }
+      await entry.done
       app.live.send(userId, 'today', {})
     })
-    running.set(userId, { day, taskId })
-    return taskId
+    return entry.taskId
+  }
+
+  async function storedList(userId: number, day: string): Promise<DayList> {
+    const contacts = await dayList(app.db, userId, day)
+    return { contacts, size: initialSize(contacts), complete: true, task: null }
   }
 
   app.get('/accounts/today', async (request): Promise<DayList> => {
     const userId = request.user.id
     const { day } = await userDay(app.db, userId, new Date())
-    if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) {
-      const contacts = await dayList(app.db, userId, day)
-      return { contacts, size: initialSize(contacts), complete: true, task: null }
-    }
-    const job = running.get(userId)
-    const task = job?.day === day ? job.taskId : startMaking(userId, day)
-    return { contacts: [], size: 0, complete: false, task }
+    if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) return storedList(userId, day)
+    const current = building.get(userId)
+    const entry = current?.day === day ? current : build(userId, day)
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const inTime = await Promise.race([
+      entry.done.then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), BUILD_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer))
+    if (inTime) return storedList(userId, day)
+    return { contacts: [], size: 0, complete: false, task: taskFor(userId, entry) }
   })
 
   app.put('/accounts/today', async (request): Promise<{ status: 'OK' }> => {

@@ -208,3 +208,21 @@ export async function ownContactId(db: Db, userId: number, contactId: number): P
     .executeTakeFirst()
   return row?.id
 }
+
+/** The reach-out frequency of the user's contact, or undefined when it is not theirs. */
+export async function reachOutFrequency(db: Db, userId: number, contactId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('contacts')
+    .select('reach_out_reminder_frequency')
+    .where('id', '=', contactId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row?.reach_out_reminder_frequency
+}
+
+/** Sets the reach-out frequency of the user's contact; with `whileIs`, only while it still holds that value. */
+export async function setReachOutFrequency(db: Db, userId: number, contactId: number, frequency: string, whileIs?: string): Promise<void> {
+  let query = db.updateTable('contacts').set({ reach_out_reminder_frequency: frequency }).where('id', '=', contactId).where('user_id', '=', userId)
+  if (whileIs !== undefined) query = query.where('reach_out_reminder_frequency', '=', whileIs)
+  await query.execute()
+}

@@ -2,8 +2,10 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, writeTransaction } from '.'
+import { migrationProvider } from './migrations'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {
@@ -49,6 +51,39 @@ describe('writeTransaction', () => {
       }),
     ).rejects.toThrow('stopped')
     expect(await db.selectFrom('users').select('email').execute()).toEqual([])
+    await db.destroy()
+  })
+
+  it('turns the stops of reminders kept apart into the frequency "never", keeping what an undo puts back', async () => {
+    const path = freshPath()
+    const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path) }) })
+    expect((await new Migrator({ db: old, provider: migrationProvider }).migrateTo('0004_day_list_index')).error).toBeUndefined()
+    await old.destroy()
+    const file = new BetterSqlite3(path)
+    file.exec(`
+      insert into users (id, email, password_hash, created) values (1, 'old@example.test', 'x', '2024-01-01');
+      insert into contacts (id, user_id, name, level_id, reach_out_reminder_frequency, created) values
+        (1, 1, 'stopped from the list today', 3, 'week1', '2024-01-01'),
+        (2, 1, 'stopped long ago, birthday today', 2, 'month1', '2024-01-01'),
+        (3, 1, 'never stopped', 3, 'month2', '2024-01-01');
+      insert into ignores (user_id, contact_id, created) values (1, 1, '2024-06-15T09:00:00Z'), (1, 2, '2023-01-01T00:00:00Z');
+      insert into opportunities (user_id, day, contact_id, position, action, created) values
+        (1, '2024-06-15', 1, 0, 'ignore', '2024-06-15T08:00:00Z'),
+        (1, '2024-06-15', 2, 1, 'ignore', '2024-06-15T08:00:00Z'),
+        (1, '2024-06-15', 3, 2, '', '2024-06-15T08:00:00Z');`)
+    file.close()
+    const db = await openDatabase(path)
+    expect(await db.selectFrom('contacts').select(['id', 'reach_out_reminder_frequency']).orderBy('id').execute()).toEqual([
+      { id: 1, reach_out_reminder_frequency: 'never' },
+      { id: 2, reach_out_reminder_frequency: 'never' },
+      { id: 3, reach_out_reminder_frequency: 'month2' },
+    ])
+    expect(await db.selectFrom('opportunities').select(['contact_id', 'frequency_before']).orderBy('contact_id').execute()).toEqual([
+      { contact_id: 1, frequency_before: 'week1' },
+      // Already stopped before the list was made: its undo leaves it stopped.
+      { contact_id: 2, frequency_before: 'never' },
+      { contact_id: 3, frequency_before: null },
+    ])
     await db.destroy()
   })
 })

@@ -193,6 +193,8 @@ export interface OpportunitiesTable {
   /** "", "done", "snooze" or "ignore". */
   action: Defaulted<string>
   done_interaction_id: Defaulted<number | null>
+  /** The contact's reach-out frequency before "ignore" set it to "never", for the undo. */
+  frequency_before: Defaulted<string | null>
   latest_interaction: string | null
   interval: string | null
   is_birthday: Defaulted<number>
@@ -206,13 +208,6 @@ export interface SnoozesTable {
   contact_id: number
   /** The first day on which the contact may show again. */
   until: string
-  created: string
-}
-
-export interface IgnoresTable {
-  id: Generated<number>
-  user_id: number
-  contact_id: number
   created: string
 }
 
@@ -279,7 +274,6 @@ export interface Database {
   activity_logs: ActivityLogsTable
   opportunities: OpportunitiesTable
   snoozes: SnoozesTable
-  ignores: IgnoresTable
   tasks: TasksTable
   site_contents: SiteContentsTable
   site_messages: SiteMessagesTable

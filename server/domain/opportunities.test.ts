@@ -15,7 +15,6 @@ function candidate(fields: Partial<OpportunityCandidate>): OpportunityCandidate 
     usualIntervalMs: null,
     birthday: null,
     snoozedUntil: null,
-    ignored: false,
     ...fields,
   }
 }
@@ -38,7 +37,10 @@ describe('who is due', () => {
     ['a manual frequency without any interaction', { levelId: 2, reachOutReminderFrequency: 'month6' }, true],
     ['a manual frequency without a level', { levelId: null, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(8) }, true],
     ['never, years since', { reachOutReminderFrequency: 'never', latestInteractionMs: daysAgo(2000) }, false],
-    ['level 1, weekly, long since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(400) }, false],
+    // A frequency the person set wins over the level every phone-synced newcomer starts on.
+    ['level 1, weekly, 8 days since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(8) }, true],
+    ['level 1, weekly, 6 days since', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(6) }, false],
+    ['level 1, monthly, no interaction', { levelId: 1, reachOutReminderFrequency: 'month1' }, true],
     ['level 1, auto, long since', { levelId: 1, latestInteractionMs: daysAgo(400) }, false],
     ['auto without a level', { levelId: null, latestInteractionMs: daysAgo(400) }, false],
     // auto: half again the usual interval, within the level's bounds
@@ -54,8 +56,7 @@ describe('who is due', () => {
     ['auto level 4, no interaction', { levelId: 4 }, true],
     ['auto level 3, no interaction', { levelId: 3 }, false],
     ['auto level 2, no interaction', { levelId: 2 }, false],
-    ['ignored, long overdue', { ignored: true, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(100) }, false],
-    ['ignored, with a birthday today', { ignored: true, birthday: { month: 6, day: 15 } }, true],
+    ['never, with a birthday today', { reachOutReminderFrequency: 'never', birthday: { month: 6, day: 15 } }, true],
     ['level 1 with a birthday today', { levelId: 1, birthday: { month: 6, day: 15 } }, true],
     ['a birthday tomorrow', { birthday: { month: 6, day: 16 } }, false],
     ['snoozed until tomorrow, overdue', { snoozedUntil: '2024-06-16', latestInteractionMs: daysAgo(400) }, false],
@@ -100,27 +101,51 @@ describe('the entries', () => {
     })
   })
 
-  it('come birthdays first, then by how many gaps overdue, then never contacted; ties by level, then id', () => {
-    const list = opportunitiesOfDay(
-      [
-        candidate({ contactId: 1, levelId: 5 }),
-        candidate({ contactId: 2, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(14) }),
-        candidate({ contactId: 3, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(35) }),
-        candidate({ contactId: 4, levelId: 2, birthday: { month: 6, day: 15 } }),
-        candidate({ contactId: 5, levelId: 4, reachOutReminderFrequency: 'month1', latestInteractionMs: daysAgo(60) }),
-        candidate({ contactId: 6, levelId: 4 }),
-        candidate({ contactId: 7, levelId: 5, birthday: { month: 6, day: 15 } }),
-        candidate({ contactId: 8, levelId: 5 }),
-      ],
-      NOW,
-      'UTC',
-    )
-    // 3 is five weeks over, 5 and 2 both two gaps over (5 on the higher level)
-    expect(list.map((e) => e.contactId)).toEqual([7, 4, 3, 5, 2, 1, 8, 6])
+  it('ranks closer people first, counting how overdue up to a cap', () => {
+    const birthday = { month: 6, day: 15 }
+    // In the expected order. Weight: the level's (5 to 2; 1 for level 1 and none) times the gaps
+    // overdue, at most 2; someone never written to counts 1 gap.
+    const cases: [string, Partial<OpportunityCandidate>][] = [
+      // Birthdays of known people come first, the closer one first.
+      ['birthday, level 5', { levelId: 5, birthday }],
+      ['birthday, level 2', { levelId: 2, birthday }],
+      // Level 5, auto gap at most 30 days, 60 days quiet: 5 × 2 = 10.
+      ['close friend, two months quiet', { levelId: 5, latestInteractionMs: daysAgo(60) }],
+      // Level 4, weekly by hand, 5 weeks: 5 gaps, capped at 2: 4 × 2 = 8.
+      ['level 4, weekly, five weeks', { levelId: 4, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(35) }],
+      // Level 5 never written to: 5 × 1 = 5.
+      ['level 5, never written to', { levelId: 5 }],
+      // Level 3, auto gap at most 120 days, 180 days quiet: 3 × 1.5 = 4.5.
+      ['level 3, half a year quiet', { levelId: 3, latestInteractionMs: daysAgo(180) }],
+      // Level 4 never written to: 4 × 1 = 4, ties with the acquaintance below; the higher level first.
+      ['level 4, never written to', { levelId: 4 }],
+      // Level 2, five years since: five gaps of 365 days, capped at 2: 2 × 2 = 4.
+      ['acquaintance, five years since', { levelId: 2, latestInteractionMs: daysAgo(5 * 365) }],
+      // Level 1, weekly by hand, ten weeks: capped, 1 × 2 = 2.
+      ['newcomer, weekly, ten weeks', { levelId: 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(70) }],
+      // A birthday of someone on level 1 or without a level is not a reminder: weight 0, last.
+      ['birthday, level 1', { levelId: 1, birthday }],
+      ['birthday, no level', { levelId: null, birthday }],
+    ]
+    // Handed in reversed, with ids against the order, so neither decides the result.
+    const candidates = cases.map(([, fields], i) => candidate({ contactId: cases.length - i, ...fields })).reverse()
+    const names = new Map(cases.map(([name], i) => [cases.length - i, name]))
+    const list = opportunitiesOfDay(candidates, NOW, 'UTC')
+    expect(list.map((e) => names.get(e.contactId))).toEqual(cases.map(([name]) => name))
+  })
+
+  it('turns the order of people tied at the cap each day, so the first rows change', () => {
+    const stale = Array.from({ length: 30 }, (_, i) => candidate({ contactId: i + 1, levelId: 2, latestInteractionMs: daysAgo(2000 + i * 50) }))
+    const firstFive = (day: number) =>
+      opportunitiesOfDay(stale, new Date(NOW.getTime() + day * DAY), 'UTC', 5).map((e) => e.contactId)
+    expect(firstFive(0)).toEqual(firstFive(0))
+    expect(firstFive(1)).not.toEqual(firstFive(0))
+    const seen = new Set(Array.from({ length: 14 }, (_, day) => firstFive(day)).flat())
+    expect(seen.size).toBeGreaterThanOrEqual(20)
   })
 
   it('keeps only the head of the list when limited', () => {
-    const candidates = [5, 40, 9, 20].map((days, i) =>
+    const candidates = [5, 40, 9, 12].map((days, i) =>
       candidate({ contactId: i + 1, reachOutReminderFrequency: 'week1', latestInteractionMs: daysAgo(days) }),
     )
     expect(opportunitiesOfDay(candidates, NOW, 'UTC', 2).map((e) => e.contactId)).toEqual([2, 4])

@@ -3,20 +3,25 @@
  *
  * Our rules:
  * - A contact is due when the time since its latest interaction exceeds its gap: the manual
- *   reach-out frequency when one is set, otherwise ("auto") half again its usual interval,
- *   kept within the bounds of its level (a close friend is due within a month at the latest,
- *   an acquaintance not before three months). Without a usual interval the level's upper bound
- *   is the gap.
- * - Never due: the level with id 1 (people without significant interactions), contacts without
- *   a level on "auto" (we know nothing of their importance), and "never".
+ *   reach-out frequency when the person set one, whatever the level (phone-synced newcomers all
+ *   start on the lowest level, and "remind me weekly" must still fire), otherwise ("auto") half
+ *   again its usual interval, kept within the bounds of its level (a close friend is due within
+ *   a month at the latest, an acquaintance not before three months). Without a usual interval the
+ *   level's upper bound is the gap.
+ * - Never due: "never" (which is also what "stop reminders" sets), and on "auto" the level with
+ *   id 1 (people without significant interactions) and contacts without a level (we know nothing
+ *   of their importance).
  * - A contact with no interaction at all is due at once on a manual frequency; on "auto" only
  *   on the two highest levels (ids 4 and 5), since the rest may be people the user never meant
  *   to write to.
  * - A snoozed contact is left out entirely, birthday included, until its snooze ends.
- * - "Ignore" stops reach-out reminders of every kind until undone; a birthday still shows,
- *   because it is not a reminder the user turned off.
- * - Order: today's birthdays first, then the lapsed contacts by how many gaps they are overdue,
- *   then those with no interaction at all; ties by level (highest first), then by contact id.
+ * - A birthday shows whatever the frequency, because it is not a reminder the user turned off.
+ * - Order: today's birthdays of people on a level above the lowest first (a birthday import must
+ *   not put strangers at the top every day), then everyone else by weight: the level's weight
+ *   times how many gaps overdue, counted up to `OVERDUE_CAP`. The cap keeps a long-lost
+ *   acquaintance from outranking a close friend forever; among those tied at it, the order turns
+ *   each day, so the same stale people do not fill the first rows every morning. Someone never
+ *   written to counts as just due; a birthday of someone not due otherwise comes last.
  * - A birthday on 29 February is celebrated on 28 February in other years.
  */
 
@@ -47,6 +52,11 @@ const AUTO_SLACK = 1.5
 const AUTO_DUE_WITHOUT_HISTORY = new Set([4, 5])
 const LOWEST_LEVEL_ID = 1
 
+/** How much being overdue counts, by level id; the lowest level and no level weigh 1. */
+export const LEVEL_WEIGHT: Readonly<Record<number, number>> = { 5: 5, 4: 4, 3: 3, 2: 2 }
+/** Past this many gaps overdue, more time apart adds nothing to the weight. */
+export const OVERDUE_CAP = 2
+
 export interface OpportunityCandidate {
   contactId: number
   levelId: number | null
@@ -58,7 +68,6 @@ export interface OpportunityCandidate {
   birthday: { month: number; day: number } | null
   /** The first day on which the contact may show again. */
   snoozedUntil: Day | null
-  ignored: boolean
 }
 
 /** One entry of the day's list, with the opportunity record's own fields. */
@@ -75,9 +84,11 @@ interface Ranked {
   candidate: OpportunityCandidate
   isBirthday: boolean
   levelId: number
-  /** Birthdays rank 0, lapsed contacts 1, contacts never interacted with 2. */
-  group: 0 | 1 | 2
-  overdue: number
+  /** Birthdays of people on a level above the lowest rank 0, everyone else 1. */
+  group: 0 | 1
+  weight: number
+  /** Orders the ties differently each day. */
+  turn: number
 }
 
 const MANUAL_GAP_MS = new Map(Object.entries(MANUAL_FREQUENCY_DAYS).map(([frequency, days]) => [frequency, days * DAY_MS]))
@@ -97,18 +108,21 @@ export function opportunitiesOfDay(
   const today = localDay(now, timeZone)
   const nowMs = now.getTime()
   const birthdayToday = birthdayMatcher(today)
+  const seed = dayNumber(today)
   const ranked: Ranked[] = []
   for (const candidate of candidates) {
     if (candidate.snoozedUntil !== null && candidate.snoozedUntil > today) continue
     const isBirthday = candidate.birthday !== null && birthdayToday(candidate.birthday.month, candidate.birthday.day)
-    const overdue = candidate.ignored ? null : overdueBy(candidate, nowMs)
+    const overdue = overdueBy(candidate, nowMs)
     if (!isBirthday && overdue === null) continue
+    const levelId = candidate.levelId ?? 0
     ranked.push({
       candidate,
       isBirthday,
-      levelId: candidate.levelId ?? 0,
-      group: isBirthday ? 0 : candidate.latestInteractionMs === null ? 2 : 1,
-      overdue: overdue ?? 0,
+      levelId,
+      group: isBirthday && levelId > LOWEST_LEVEL_ID ? 0 : 1,
+      weight: (LEVEL_WEIGHT[levelId] ?? 1) * Math.min(overdue ?? 0, OVERDUE_CAP),
+      turn: dailyTurn(candidate.contactId, seed),
     })
   }
   return firstInOrder(ranked, limit, rankedBefore).map(({ candidate, isBirthday }) => ({
@@ -123,8 +137,9 @@ export function opportunitiesOfDay(
 function rankedBefore(a: Ranked, b: Ranked): number {
   return (
     a.group - b.group ||
-    b.overdue - a.overdue ||
+    b.weight - a.weight ||
     b.levelId - a.levelId ||
+    a.turn - b.turn ||
     a.candidate.contactId - b.candidate.contactId
   )
 }
@@ -165,13 +180,13 @@ export function firstInOrder<T>(items: T[], limit: number, before: (a: T, b: T) 
   return heap.sort(before)
 }
 
-/** How many gaps the contact is overdue (above 1), or null when it is not due. */
+/** How many gaps the contact is overdue (above 1; 1 when never written to), or null when it is not due. */
 function overdueBy(candidate: OpportunityCandidate, nowMs: number): number | null {
   const gapMs = gapOf(candidate)
   if (gapMs === null) return null
   if (candidate.latestInteractionMs === null) {
     const manual = MANUAL_GAP_MS.has(candidate.reachOutReminderFrequency)
-    return manual || AUTO_DUE_WITHOUT_HISTORY.has(candidate.levelId ?? 0) ? 0 : null
+    return manual || AUTO_DUE_WITHOUT_HISTORY.has(candidate.levelId ?? 0) ? 1 : null
   }
   const ratio = (nowMs - candidate.latestInteractionMs) / gapMs
   return ratio > 1 ? ratio : null
@@ -179,13 +194,26 @@ function overdueBy(candidate: OpportunityCandidate, nowMs: number): number | nul
 
 function gapOf(candidate: OpportunityCandidate): number | null {
   const { levelId, reachOutReminderFrequency: frequency } = candidate
-  if (levelId === LOWEST_LEVEL_ID || frequency === 'never') return null
   const manualMs = MANUAL_GAP_MS.get(frequency)
   if (manualMs !== undefined) return manualMs
+  if (frequency === 'never' || levelId === LOWEST_LEVEL_ID) return null
   const bounds = levelId === null ? undefined : AUTO_GAP_MS.get(levelId)
   if (bounds === undefined) return null
   const learned = candidate.usualIntervalMs === null ? bounds.max : candidate.usualIntervalMs * AUTO_SLACK
   return Math.min(Math.max(learned, bounds.min), bounds.max)
+}
+
+function dayNumber(day: Day): number {
+  const { year, month, day: date } = dayParts(day)!
+  return Date.UTC(year, month - 1, date) / DAY_MS
+}
+
+/** A well-mixed number from the contact and the day, so that ties come out in a new order daily. */
+function dailyTurn(contactId: number, seed: number): number {
+  let h = Math.imul(contactId, 0x9e3779b1) ^ Math.imul(seed, 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b)
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35)
+  return (h ^ (h >>> 16)) >>> 0
 }
 
 function birthdayMatcher(today: Day): (month: number, day: number) => boolean {

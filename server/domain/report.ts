@@ -16,9 +16,36 @@
  * A record without a usable number (a sender name such as "BANK") records nothing.
  */
 import { CALL_MIN_SECONDS } from '../../contract/constants'
-import type { InteractionReport, ReportContact } from '../../contract/requests'
+import type { SkippedRecord } from '../../contract/records'
+import {
+  reportRecordSchemas,
+  type InteractionReport,
+  type ReportContact,
+  type ReportKind,
+} from '../../contract/requests'
 import { phoneDigits, samePhone } from './phone'
 
+
+/**
+ * Reads each record of a report on its own: the ones the schemas refuse are skipped with their
+ * place and the reasons (never the values, which could be a message's text), the rest recorded.
+ */
+export function readReportRecords(envelope: { identifier: string } & Record<ReportKind, unknown[]>): {
+  report: InteractionReport
+  skipped: SkippedRecord[]
+} {
+  const skipped: SkippedRecord[] = []
+  const read = <K extends ReportKind>(kind: K) =>
+    envelope[kind].flatMap((record, index) => {
+      const parsed = reportRecordSchemas[kind].safeParse(record)
+      if (parsed.success) return [parsed.data as InteractionReport[K][number]]
+      const reason = parsed.error.issues.map((issue) => (issue.path.length ? `${issue.path.join('.')}: ${issue.message}` : issue.message)).join('; ')
+      skipped.push({ kind, index, reason })
+      return []
+    })
+  const report = { identifier: envelope.identifier, sms: read('sms'), mms: read('mms'), calls: read('calls') }
+  return { report, skipped }
+}
 
 /** The records of a report as sent, counted before any of them is read. */
 export function reportRecordCount(body: unknown): number {

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { insertInSlices, writeTransaction, nowText, type Db } from '../db'
-import { contactRecords } from '../db/contacts'
+import { contactRecords, reachOutFrequency, setReachOutFrequency } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
   AUTO_GAP_DAYS,
@@ -53,10 +53,10 @@ interface CandidateColumns {
  * Every contact of the user as the rules see it, in one pass over an index of the contacts
  * (the statistics of their interactions are kept on them). The rows come back as one JSON array
  * per column: handing tens of thousands of rows to JavaScript one by one costs several times
- * the query. Snoozes and stops are few, so they are read apart rather than looked up for each.
+ * the query. Snoozes are few, so they are read apart rather than looked up for each.
  */
 async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCandidate[]> {
-  const [{ rows }, snoozes, ignores] = await Promise.all([
+  const [{ rows }, snoozes] = await Promise.all([
     sql<{ [K in keyof CandidateColumns]: string }>`select
         json_group_array(id) as id,
         json_group_array(level_id) as level_id,
@@ -69,7 +69,6 @@ async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCan
       from contacts
       where user_id = ${userId} and merged_into_id is null`.execute(db),
     db.selectFrom('snoozes').select(['contact_id', 'until']).where('user_id', '=', userId).execute(),
-    db.selectFrom('ignores').select('contact_id').where('user_id', '=', userId).execute(),
   ])
   const [row] = rows
   if (!row) return []
@@ -84,7 +83,6 @@ async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCan
     column('birthday_day'),
   ]
   const snoozedUntil = new Map(snoozes.map((s) => [s.contact_id, s.until]))
-  const ignored = new Set(ignores.map((i) => i.contact_id))
   return column('id').map((contactId, i) => {
     const levelId = levels[i]!
     const frequency = frequencies[i]!
@@ -103,7 +101,6 @@ async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCan
       usualIntervalMs: learns && first !== null && latestInteractionMs !== null ? usualInterval(isoMs(first), latestInteractionMs, days[i]!) : null,
       birthday: month !== null && date !== null ? { month, day: date } : null,
       snoozedUntil: snoozedUntil.get(contactId) ?? null,
-      ignored: ignored.has(contactId),
     }
   })
 }
@@ -184,7 +181,7 @@ export async function applyAction(db: Db, userId: number, request: ActionRequest
   return writeTransaction(db, async (trx) => {
     const entry = await trx
       .selectFrom('opportunities')
-      .select(['id', 'action', 'day', 'created'])
+      .select(['id', 'action', 'day', 'frequency_before'])
       .where('user_id', '=', userId)
       .where('contact_id', '=', request.contact)
       .where('day', '>=', addDays(day, -1))
@@ -197,14 +194,9 @@ export async function applyAction(db: Db, userId: number, request: ActionRequest
 
     if (request.action === '') {
       if (entry.action === 'snooze') await trx.deleteFrom('snoozes').where('user_id', '=', userId).where('contact_id', '=', request.contact).execute()
-      if (entry.action === 'ignore') {
-        // Only the stop this action made: a birthday shows someone whose reminders were already off.
-        await trx
-          .deleteFrom('ignores')
-          .where('user_id', '=', userId)
-          .where('contact_id', '=', request.contact)
-          .where('created', '>=', entry.created)
-          .execute()
+      // Back to the frequency the stop replaced, unless the person has chosen another since.
+      if (entry.action === 'ignore' && entry.frequency_before !== null) {
+        await setReachOutFrequency(trx, userId, request.contact, entry.frequency_before, 'never')
       }
       if (entry.action === 'done' && request.doneInteractionId !== undefined) {
         await trx
@@ -215,7 +207,7 @@ export async function applyAction(db: Db, userId: number, request: ActionRequest
           .where('interaction_type', 'in', MANUAL_INTERACTION_TYPES)
           .execute()
       }
-      await trx.updateTable('opportunities').set({ action: '', done_interaction_id: null }).where('id', '=', entry.id).execute()
+      await trx.updateTable('opportunities').set({ action: '', done_interaction_id: null, frequency_before: null }).where('id', '=', entry.id).execute()
       return 'ok'
     }
 
@@ -227,14 +219,12 @@ export async function applyAction(db: Db, userId: number, request: ActionRequest
         .values({ user_id: userId, contact_id: request.contact, until: snoozeEnd(request.snooze, day), created })
         .execute()
     }
+    let frequencyBefore: string | null = null
     if (request.action === 'ignore') {
-      await trx
-        .insertInto('ignores')
-        .values({ user_id: userId, contact_id: request.contact, created })
-        .onConflict((oc) => oc.column('contact_id').doNothing())
-        .execute()
+      frequencyBefore = (await reachOutFrequency(trx, userId, request.contact)) ?? null
+      await setReachOutFrequency(trx, userId, request.contact, 'never')
     }
-    await trx.updateTable('opportunities').set({ action: request.action }).where('id', '=', entry.id).execute()
+    await trx.updateTable('opportunities').set({ action: request.action, frequency_before: frequencyBefore }).where('id', '=', entry.id).execute()
     return 'ok'
   })
 }

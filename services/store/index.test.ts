@@ -64,7 +64,6 @@ describe('contacts', () => {
 
 describe('actions', () => {
   it.each([
-    ['accounts', undefined, 'accounts', 'accounts'],
     ['activeContact', 7, 'contacts/7', 'activeContact'],
     ['activityLogs', 7, 'activity_logs/?contact=7', 'activityLogs'],
     ['interactions', 7, 'interactions/?contact_medium__contacts=7&ordering=-timestamp,-id&page_size=20', 'interactions'],
@@ -97,6 +96,14 @@ describe('actions', () => {
     await expect(store.dispatch('contacts', { page: 2 })).rejects.toThrow('The service could not be reached.')
     expect(store.state.contacts).toEqual(page([5]))
     expect(store.state.status.loading).toBe(false)
+  })
+
+  it('accounts asks for the list and keeps it', async () => {
+    answerWith(() => [{ id: 99 }])
+    const store = createAppStore()
+    await store.dispatch('accounts')
+    expect(apiMock).toHaveBeenCalledExactlyOnceWith('accounts', undefined)
+    expect(store.state.accounts).toEqual([{ id: 99 }])
   })
 
   it('commits a refusal body as the answer', async () => {
@@ -212,6 +219,18 @@ describe('mutations', () => {
     store.commit(mutation, payload)
     const chosen = mutation === 'activeLevel' ? store.state.activeLevel : store.state.activeContactCategory
     expect(chosen?.id ?? null).toBe(id)
+  })
+
+  it('keep their lists when a refusal body comes where a list belongs', () => {
+    const state = initialState()
+    const refusal = { detail: 'Invalid token.', code: 'not_authenticated' } as unknown as []
+    mutations.accounts(state, refusal)
+    mutations.contactCategories(state, refusal)
+    mutations.contactLevels(state, refusal)
+    expect(state.accounts).toEqual([])
+    expect(state.accounts.filter((a) => a.last_processed)).toEqual([])
+    expect(state.contactCategoriesMap).toEqual({})
+    expect(state.contactLevels).toEqual([])
   })
 
   it('leave a field unchanged when given none', () => {

@@ -94,6 +94,11 @@ function given<T>(value: T | null | undefined): value is T {
   return value !== null && value !== undefined
 }
 
+/** A list only: a refusal body (`{detail}` after a 401) committed where a list belongs changes nothing. */
+function givenList<T>(value: T[] | null | undefined): value is T[] {
+  return Array.isArray(value)
+}
+
 export const mutations = {
   contacts(state: AppState, page?: PagedList<Contact> | null) {
     if (given(page)) state.contacts = page
@@ -102,13 +107,13 @@ export const mutations = {
     state.contactCount = count
   },
   accounts(state: AppState, list?: Account[] | null) {
-    if (given(list)) state.accounts = list
+    if (givenList(list)) state.accounts = list
   },
   activeContact(state: AppState, contact?: Contact | null) {
     if (given(contact)) state.activeContact = contact
   },
   contactCategories(state: AppState, list?: Category[] | null) {
-    if (!given(list)) return
+    if (!givenList(list)) return
     state.contactCategories = list
     state.contactCategoriesMap = Object.fromEntries(list.map((c) => [c.id, c.name]))
     state.contactFilters.categories.choices = list.map((c) => ({ text: c.name, value: c.id }))
@@ -140,7 +145,7 @@ export const mutations = {
     state.showContactFilters = show
   },
   contactLevels(state: AppState, list?: Level[] | null) {
-    if (!given(list)) return
+    if (!givenList(list)) return
     state.contactLevels = list
     state.contactLevelsMap = Object.fromEntries(list.map((l) => [l.id, { value: l.value, label: l.label }]))
     state.contactFilters.levels.choices = list.map((l) => ({ text: l.label, value: l.id }))
