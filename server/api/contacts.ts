@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Contact, PagedList } from '../../contract/records'
 import {
+  contactCount,
   contactPageIds,
   contactRecords,
   filteredContacts,
@@ -61,7 +62,7 @@ const contacts: FastifyPluginAsync = async (app) => {
     return paged(
       request,
       page,
-      matching,
+      await contactCount(app.db, request.user.id, filters, matching),
       async (limit, offset) =>
         contactRecords(app.db, request.user.id, await contactPageIds(matching, limit, offset)),
     )

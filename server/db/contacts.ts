@@ -22,7 +22,26 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   if (ids.length === 0) return []
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
-  const contacts = (await db.selectFrom('contacts').selectAll().where('id', 'in', [...ids]).execute()).filter(
+  // Only the columns a record shows: each column of each row is a value made in JavaScript.
+  const contacts = (
+    await db
+      .selectFrom('contacts')
+      .select([
+        'id',
+        'user_id',
+        'merged_into_id',
+        'name',
+        'level_id',
+        'image_url',
+        'birthday_month',
+        'birthday_day',
+        'birthday_year',
+        'reach_out_reminder_frequency',
+        'latest_interaction',
+      ])
+      .where('id', 'in', [...ids])
+      .execute()
+  ).filter(
     (c) => c.user_id === userId && c.merged_into_id === null,
   )
   const found = contacts.map((c) => c.id)
@@ -183,6 +202,37 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
   }
   if (frequency !== undefined) query = query.where('contacts.reach_out_reminder_frequency', frequency.op, frequency.values)
   return query
+}
+
+/** A search counts its matches up to here: enough to say that there are many, without visiting each. */
+export const SEARCH_COUNT_CAP = 1000
+
+/**
+ * How many contacts `query` (made by `filteredContacts` with these `filters`) lists. Narrowed by
+ * levels alone, it is the sum of the counts the triggers keep; a search counts up to
+ * `SEARCH_COUNT_CAP` and says when it stopped there.
+ */
+export async function contactCount(
+  db: Db,
+  userId: number,
+  filters: ContactFilters,
+  query: ContactQuery,
+): Promise<{ total: number; capped: boolean }> {
+  const { levels, categories, search, latestInteraction, frequency } = filters
+  const searching = search !== undefined && search.trim() !== ''
+  if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
+    let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
+    if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
+    const row = await counts.select((eb) => eb.fn.sum<number | null>('contacts').as('n')).executeTakeFirstOrThrow()
+    return { total: Number(row.n ?? 0), capped: false }
+  }
+  const limited = searching ? query.select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP) : query.select(sql<number>`1`.as('one'))
+  const row = await db
+    .selectFrom(limited.as('listed'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(row.n)
+  return { total, capped: searching && total >= SEARCH_COUNT_CAP }
 }
 
 /** One page of contact ids in list order: by name whatever the case, then by id. */
