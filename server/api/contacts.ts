@@ -3,7 +3,7 @@ import { z } from 'zod'
 import type { Contact, PagedList } from '../../contract/records'
 import {
   contactCount,
-  contactPageIds,
+  contactPage,
   contactRecords,
   filteredContacts,
   type ContactFilters,
@@ -63,8 +63,7 @@ const contacts: FastifyPluginAsync = async (app) => {
       request,
       page,
       await contactCount(app.db, request.user.id, filters, matching),
-      async (limit, offset) =>
-        contactRecords(app.db, request.user.id, await contactPageIds(matching, limit, offset)),
+      (limit, offset) => contactPage(app.db, matching, limit, offset),
     )
   })
 
