@@ -1,4 +1,4 @@
-import compress from '@fastify/compress'
+import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
@@ -69,10 +69,22 @@ async function strictTransportOverHttps(request: FastifyRequest, reply: FastifyR
 }
 
 /**
- * Compressed on every request: quality 6 shrinks the entry script below gzip's size in about the
- * same time, where the plugin's default (4) comes out larger than gzip.
+ * Files are compressed at quality 6: it shrinks the entry script below gzip's size in about the
+ * same time, where the plugin's default (4) comes out larger than gzip. API answers are made
+ * anew for each request, and compressing a page of contacts took longer than reading it from
+ * the database: at quality 1 (still smaller than gzip's default) and in one synchronous call
+ * instead of a stream through the thread pool, a page takes about a tenth of a millisecond.
  */
-const BROTLI_QUALITY = 6
+const FILES: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 6 } },
+}
+const API_ANSWERS: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  // A page of 1,000 contacts is about 500 KB: bigger answers go through the stream.
+  syncThreshold: 1024 * 1024,
+}
 
 /** The build names its assets by their content ("index-B2xTq9aL.js"): a name never changes meaning. */
 const HASHED_ASSET = /-[\w-]{8,}\.\w+$/
@@ -114,25 +126,30 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     strictTransportSecurity: false,
   })
   app.addHook('onRequest', strictTransportOverHttps)
-  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } } })
   await app.register(rateLimit, { global: false })
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)
 
   await app.register(liveRoute)
-  await app.register(api, { prefix: '/api' })
-
-  const staticDir = resolve(config.staticDir)
-  const hasClient = existsSync(resolve(staticDir, 'index.html'))
-  if (hasClient) await app.register(fastifyStatic, { root: staticDir, wildcard: true, cacheControl: false, setHeaders: cacheHeaders })
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? ''
-    // The client routes by hash, but a bookmarked path should still open the application.
-    if (hasClient && request.method === 'GET' && !path.startsWith('/api/') && extname(path) === '') {
-      return reply.sendFile('index.html')
-    }
-    throw notFound()
+  // Two scopes, each with its own compression settings.
+  await app.register(async (scope) => {
+    await scope.register(compress, API_ANSWERS)
+    await scope.register(api, { prefix: '/api' })
+  })
+  await app.register(async (scope) => {
+    await scope.register(compress, FILES)
+    const staticDir = resolve(config.staticDir)
+    const hasClient = existsSync(resolve(staticDir, 'index.html'))
+    if (hasClient) await scope.register(fastifyStatic, { root: staticDir, wildcard: true, cacheControl: false, setHeaders: cacheHeaders })
+    scope.setNotFoundHandler(async (request, reply) => {
+      const path = request.url.split('?')[0] ?? ''
+      // The client routes by hash, but a bookmarked path should still open the application.
+      if (hasClient && request.method === 'GET' && !path.startsWith('/api/') && extname(path) === '') {
+        return reply.sendFile('index.html')
+      }
+      throw notFound()
+    })
   })
   return app
 }

@@ -1,11 +1,13 @@
 /**
  * `npm run bench`: how fast the service answers over a large account. Builds a throw-away
- * database with 50,000 contacts and prints milliseconds per request.
+ * database with 50,000 contacts and 150,000 interactions and prints milliseconds per request,
+ * first through `app.inject`, then over HTTP at a started service (`benchHttp.ts`).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { benchHttp } from './benchHttp'
 import { loadConfig } from './config'
 import { insertInSlices, nowText, writeTransaction, type Db } from './db'
 import { createUser, issueToken } from './db/users'
@@ -101,11 +103,14 @@ async function time(label: string, runs: number, work: () => Promise<unknown> | 
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relvane-bench-'))
-  const app = await buildApp(loadConfig({ RELVANE_DB: join(dir, 'bench.sqlite3'), RELVANE_STATIC: join(dir, 'none') }))
+  const dbPath = join(dir, 'bench.sqlite3')
+  const app = await buildApp(loadConfig({ RELVANE_DB: dbPath, RELVANE_STATIC: join(dir, 'none') }))
+  let closed = false
   try {
     const now = Date.now()
     const userId = await createUser(app.db, 'bench@example.test', 'bench-password')
-    const headers = { authorization: `Token ${await issueToken(app.db, userId)}` }
+    const token = await issueToken(app.db, userId)
+    const headers = { authorization: `Token ${token}` }
     const seedStart = performance.now()
     await fill(app.db, userId, now)
     console.log(`filled ${CONTACTS} contacts in ${((performance.now() - seedStart) / 1000).toFixed(1)} s\n`)
@@ -145,8 +150,32 @@ async function main(): Promise<void> {
       await generateDayList(app.db, userId, new Date(now))
     })
     console.log(`\nBUILD OF THE DAY'S LIST: ${build.toFixed(1)} ms at ${CONTACTS} contacts (budget ${BUILD_BUDGET_MS} ms)${build < BUILD_BUDGET_MS ? '' : ' OVER BUDGET'}`)
-  } finally {
+
     await app.close()
+    closed = true
+    const list = `/api/contacts?${levels}`
+    await benchHttp(
+      dbPath,
+      token,
+      [
+        { label: 'contacts, first page', path: list },
+        { label: 'contacts, page 400', path: `${list}&page=400` },
+        { label: 'contacts of one level', path: '/api/contacts?level=5' },
+        { label: 'search by part of a name "ren"', path: `${list}&page_size=10&search=ren` },
+        { label: 'search "555" (most phone numbers)', path: `${list}&page_size=10&search=555` },
+        { label: "the day's list", path: '/api/accounts/today' },
+      ],
+      [
+        {
+          label: 'record an interaction',
+          path: '/api/interactions/new/manual_interaction',
+          body: `contact=31337&interaction_type=rlv_manual_call_or_text&timestamp=${new Date(now).toISOString().slice(0, 10)}&subject=`,
+        },
+      ],
+      '/api/accounts/me',
+    )
+  } finally {
+    if (!closed) await app.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

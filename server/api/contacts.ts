@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Contact, PagedList } from '../../contract/records'
 import {
-  contactPageIds,
+  contactCount,
+  contactPage,
   contactRecords,
   filteredContacts,
   type ContactFilters,
@@ -61,9 +62,8 @@ const contacts: FastifyPluginAsync = async (app) => {
     return paged(
       request,
       page,
-      matching,
-      async (limit, offset) =>
-        contactRecords(app.db, request.user.id, await contactPageIds(matching, limit, offset)),
+      await contactCount(app.db, request.user.id, filters, matching),
+      (limit, offset) => contactPage(app.db, matching, limit, offset),
     )
   })
 

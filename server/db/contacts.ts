@@ -1,8 +1,8 @@
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { likeContaining, type Db } from '.'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
-import type { Database } from './schema'
+import type { ContactsTable, Database } from './schema'
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
@@ -14,6 +14,21 @@ function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   return groups
 }
 
+/** The columns of a contact that its record shows: each column of each row is a value made in JavaScript. */
+const RECORD_COLUMNS = [
+  'contacts.id',
+  'contacts.name',
+  'contacts.level_id',
+  'contacts.image_url',
+  'contacts.birthday_month',
+  'contacts.birthday_day',
+  'contacts.birthday_year',
+  'contacts.reach_out_reminder_frequency',
+  'contacts.latest_interaction',
+] as const
+
+type RecordRow = Pick<Selectable<ContactsTable>, 'id' | 'name' | 'level_id' | 'image_url' | 'birthday_month' | 'birthday_day' | 'birthday_year' | 'reach_out_reminder_frequency' | 'latest_interaction'>
+
 /**
  * The user's contacts with these ids as full records, in the order of `ids`; ids that are not
  * the user's (or were merged away) are left out.
@@ -22,9 +37,17 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   if (ids.length === 0) return []
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
-  const contacts = (await db.selectFrom('contacts').selectAll().where('id', 'in', [...ids]).execute()).filter(
-    (c) => c.user_id === userId && c.merged_into_id === null,
-  )
+  const rows = await db
+    .selectFrom('contacts')
+    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id'])
+    .where('id', 'in', [...ids])
+    .execute()
+  const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
+  return recordsOf(db, ids.flatMap((id) => byId.get(id) ?? []))
+}
+
+/** The records of these contact rows, in their order, with what each holds of other tables. */
+async function recordsOf(db: Db, contacts: readonly RecordRow[]): Promise<Contact[]> {
   const found = contacts.map((c) => c.id)
   if (found.length === 0) return []
   const [mediums, details, notes, reminders, memberships] = await Promise.all([
@@ -69,36 +92,32 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   const notesOf = groupBy(notes, (n) => n.contact_id)
   const remindersOf = groupBy(reminders, (r) => r.contact_id)
   const categoriesOf = groupBy(memberships, (m) => m.contact_id)
-  const byId = new Map(
-    contacts.map((c): [number, Contact] => [
-      c.id,
-      {
-        id: c.id,
-        name: c.name,
-        level: c.level_id,
-        contact_categories: (categoriesOf.get(c.id) ?? []).map((m) => m.category_id),
-        contact_mediums: (mediumsOf.get(c.id) ?? []).map((m) => ({
-          id: m.id,
-          account_type: m.account_type === 'phone' ? 'phone' : 'email',
-          identifier: m.identifier,
-          identifier_human_readable: m.identifier_human_readable,
-          contact_medium_details: (detailsOf.get(m.id) ?? []).map((d) => ({ description: d.description })),
-        })),
-        image_url: c.image_url,
-        birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
-        contact_notes: (notesOf.get(c.id) ?? []).map(({ id, details, created }) => ({ id, details, created })),
-        reminders: (remindersOf.get(c.id) ?? []).map(({ id, date, details, contact_id }) => ({
-          id,
-          date,
-          details,
-          contact: contact_id,
-        })),
-        reach_out_reminder_frequency: c.reach_out_reminder_frequency,
-        latest_interaction: c.latest_interaction,
-      },
-    ]),
+  return contacts.map(
+    (c): Contact => ({
+      id: c.id,
+      name: c.name,
+      level: c.level_id,
+      contact_categories: (categoriesOf.get(c.id) ?? []).map((m) => m.category_id),
+      contact_mediums: (mediumsOf.get(c.id) ?? []).map((m) => ({
+        id: m.id,
+        account_type: m.account_type === 'phone' ? 'phone' : 'email',
+        identifier: m.identifier,
+        identifier_human_readable: m.identifier_human_readable,
+        contact_medium_details: (detailsOf.get(m.id) ?? []).map((d) => ({ description: d.description })),
+      })),
+      image_url: c.image_url,
+      birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
+      contact_notes: (notesOf.get(c.id) ?? []).map(({ id, details, created }) => ({ id, details, created })),
+      reminders: (remindersOf.get(c.id) ?? []).map(({ id, date, details, contact_id }) => ({
+        id,
+        date,
+        details,
+        contact: contact_id,
+      })),
+      reach_out_reminder_frequency: c.reach_out_reminder_frequency,
+      latest_interaction: c.latest_interaction,
+    }),
   )
-  return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /** What a contact list may be narrowed by; every part is optional. */
@@ -185,16 +204,47 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
   return query
 }
 
-/** One page of contact ids in list order: by name whatever the case, then by id. */
-export async function contactPageIds(query: ContactQuery, limit: number, offset: number): Promise<number[]> {
+/** A search counts its matches up to here: enough to say that there are many, without visiting each. */
+export const SEARCH_COUNT_CAP = 1000
+
+/**
+ * How many contacts `query` (made by `filteredContacts` with these `filters`) lists. Narrowed by
+ * levels alone, it is the sum of the counts the triggers keep; a search counts up to
+ * `SEARCH_COUNT_CAP` and says when it stopped there.
+ */
+export async function contactCount(
+  db: Db,
+  userId: number,
+  filters: ContactFilters,
+  query: ContactQuery,
+): Promise<{ total: number; capped: boolean }> {
+  const { levels, categories, search, latestInteraction, frequency } = filters
+  const searching = search !== undefined && search.trim() !== ''
+  if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
+    let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
+    if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
+    const row = await counts.select((eb) => eb.fn.sum<number | null>('contacts').as('n')).executeTakeFirstOrThrow()
+    return { total: Number(row.n ?? 0), capped: false }
+  }
+  const limited = searching ? query.select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP) : query.select(sql<number>`1`.as('one'))
+  const row = await db
+    .selectFrom(limited.as('listed'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const total = Number(row.n)
+  return { total, capped: searching && total >= SEARCH_COUNT_CAP }
+}
+
+/** One page of the contacts `query` lists as full records, in list order: by name whatever the case, then by id. */
+export async function contactPage(db: Db, query: ContactQuery, limit: number, offset: number): Promise<Contact[]> {
   const rows = await query
-    .select('contacts.id')
+    .select(RECORD_COLUMNS)
     .orderBy(sql`contacts.name collate nocase`)
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
     .execute()
-  return rows.map((r) => r.id)
+  return recordsOf(db, rows)
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */

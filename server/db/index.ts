@@ -1,12 +1,37 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, sql, type Insertable } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Insertable, type SqliteDatabase } from 'kysely'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
+
+/** Distinct statements kept prepared: far more than the service's queries, with their lists of ids of each length. */
+const PREPARED_STATEMENTS = 1000
+
+/**
+ * The connection as Kysely sees it, with each statement prepared once: Kysely prepares the text
+ * of every query it runs, which cost a list page as much time as some of its queries. Statements
+ * run to the end before the next one starts (nothing here iterates a result), so one prepared
+ * statement can serve every request.
+ */
+function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const prepared = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(text) {
+      let statement = prepared.get(text)
+      if (statement === undefined) {
+        statement = sqlite.prepare(text)
+        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
+        prepared.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
 
 /**
  * Opens the SQLite file (created with its folder when missing; ":memory:" for tests) and brings
@@ -19,7 +44,7 @@ export async function openDatabase(path: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) })
   try {
     // SQLite changes its schema inside transactions, but the migrator does not ask for one there:
     // without it, a migration stopped halfway would leave changes that its next run trips over.

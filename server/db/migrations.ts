@@ -462,6 +462,40 @@ const stopAsFrequency: Migration = {
   },
 }
 
+/** Counts the new contact row in its level, when it is listed. */
+const countNew = sql.raw(`
+  insert into contact_counts (user_id, level_key, contacts)
+    select new.user_id, coalesce(new.level_id, 0), 1 where new.merged_into_id is null
+    on conflict (user_id, level_key) do update set contacts = contacts + 1;`)
+
+/** Counts the old contact row out of its level; never an insert, as a deleted user's counts may go before their contacts. */
+const uncountOld = sql.raw(`
+  update contact_counts set contacts = contacts - 1
+    where old.merged_into_id is null and user_id = old.user_id and level_key = coalesce(old.level_id, 0);`)
+
+/**
+ * How many listed (not merged-away) contacts each user has at each level (0: none), kept by
+ * triggers like the interaction statistics: a list narrowed by levels alone is counted from
+ * these few rows instead of a pass over the user's contacts on every page.
+ */
+const contactCounts: Migration = {
+  async up(db: AnyDb) {
+    await sql`create table contact_counts (
+      user_id integer not null references users (id) on delete cascade,
+      level_key integer not null,
+      contacts integer not null,
+      primary key (user_id, level_key)
+    ) without rowid`.execute(db)
+    await sql`insert into contact_counts (user_id, level_key, contacts)
+      select user_id, coalesce(level_id, 0), count(*) from contacts where merged_into_id is null group by 1, 2`.execute(db)
+    await sql`create trigger contacts_count_insert after insert on contacts begin ${countNew} end`.execute(db)
+    await sql`create trigger contacts_count_delete after delete on contacts begin ${uncountOld} end`.execute(db)
+    await sql`create trigger contacts_count_update after update of user_id, level_id, merged_into_id on contacts begin
+      ${uncountOld} ${countNew}
+    end`.execute(db)
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -469,6 +503,7 @@ const migrations: Record<string, Migration> = {
   '0003_interaction_statistics': interactionStatistics,
   '0004_day_list_index': dayListIndex,
   '0005_stop_as_frequency': stopAsFrequency,
+  '0006_contact_counts': contactCounts,
 }
 
 export const migrationProvider: MigrationProvider = {

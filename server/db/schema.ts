@@ -87,6 +87,13 @@ export interface ContactsTable {
   created: string
 }
 
+/** Kept by triggers on contacts: how many listed (not merged-away) contacts a user has at a level (`level_key` 0: none). */
+export interface ContactCountsTable {
+  user_id: number
+  level_key: number
+  contacts: number
+}
+
 /** Full-text (trigram) index of each contact's name and medium identifiers; kept by triggers, rowid = contact id. */
 export interface ContactSearchTable {
   rowid: number
@@ -262,6 +269,7 @@ export interface Database {
   contact_levels: ContactLevelsTable
   contacts: ContactsTable
   contact_search: ContactSearchTable
+  contact_counts: ContactCountsTable
   contact_mediums: ContactMediumsTable
   contact_medium_details: ContactMediumDetailsTable
   contact_notes: ContactNotesTable

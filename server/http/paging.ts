@@ -41,24 +41,50 @@ function pageUrl(request: FastifyRequest, page: number): string {
 }
 
 /**
- * One page of a list: counts the rows `matching` selects, fetches the page's rows and builds the
- * envelope. A page past the last is a 404, except the first page of an empty list.
+ * How many rows a list has; `capped` when counting stopped at `total`, so that the list may go on
+ * past it.
+ */
+export interface ListCount {
+  total: number
+  capped: boolean
+}
+
+async function countAll<TB extends keyof Database>(matching: SelectQueryBuilder<Database, TB, object>): Promise<ListCount> {
+  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return { total: Number(counted.n), capped: false }
+}
+
+/**
+ * One page of a list: counts the rows `matching` selects (or takes the count given), fetches the
+ * page's rows and builds the envelope. A page past the last is a 404, except the first page of an
+ * empty list; past a capped count, the last page is the one that finds no row after it.
  */
 export async function paged<TB extends keyof Database, T>(
   request: FastifyRequest,
   { page, pageSize }: PageRequest,
-  matching: SelectQueryBuilder<Database, TB, object>,
+  matching: SelectQueryBuilder<Database, TB, object> | ListCount,
   rows: (limit: number, offset: number) => Promise<T[]>,
 ): Promise<PagedList<T>> {
-  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const total = Number(counted.n)
-  const pages = Math.max(1, Math.ceil(total / pageSize))
-  if (page > pages) throw invalidPage()
+  const { total, capped } = 'total' in matching ? matching : await countAll(matching)
+  const offset = (page - 1) * pageSize
+  let results: T[]
+  let more: boolean
+  if (capped) {
+    results = await rows(pageSize + 1, offset)
+    more = results.length > pageSize
+    if (more) results.pop()
+    if (results.length === 0 && page > 1) throw invalidPage()
+  } else {
+    const pages = Math.max(1, Math.ceil(total / pageSize))
+    if (page > pages) throw invalidPage()
+    results = await rows(pageSize, offset)
+    more = page < pages
+  }
   return {
     count: total,
-    next: page < pages ? pageUrl(request, page + 1) : null,
+    next: more ? pageUrl(request, page + 1) : null,
     previous: page > 1 ? pageUrl(request, page - 1) : null,
     per_page: pageSize,
-    results: await rows(pageSize, (page - 1) * pageSize),
+    results,
   }
 }
