@@ -1,4 +1,12 @@
+import { sql } from 'kysely'
 import type { Db } from '.'
+
+/**
+ * The user's rows, as a condition SQLite does not pick an index for ("+"): beside a few ids, it
+ * would otherwise walk the user's index over all their rows. PostgreSQL reads it as the plain
+ * comparison.
+ */
+const ownedBy = (userId: number) => sql<boolean>`+user_id = ${userId}`
 
 /** What a merge decides by, of each of the user's listed contacts among `ids`. */
 export async function mergeCandidates(db: Db, userId: number, ids: readonly number[]) {
@@ -6,7 +14,7 @@ export async function mergeCandidates(db: Db, userId: number, ids: readonly numb
     .selectFrom('contacts')
     .select(['id', 'name', 'level_id', 'birthday_month', 'birthday_day', 'birthday_year'])
     .where('id', 'in', [...ids])
-    .where('user_id', '=', userId)
+    .where(ownedBy(userId))
     .where('merged_into_id', 'is', null)
     .execute()
 }
@@ -38,12 +46,7 @@ const FOLLOWING = ['interactions', 'contact_notes', 'contact_interests', 'remind
 
 export async function moveContactRows(trx: Db, userId: number, survivorId: number, mergedIds: readonly number[]): Promise<void> {
   for (const table of FOLLOWING) {
-    await trx
-      .updateTable(table)
-      .set({ contact_id: survivorId })
-      .where('user_id', '=', userId)
-      .where('contact_id', 'in', [...mergedIds])
-      .execute()
+    await trx.updateTable(table).set({ contact_id: survivorId }).where('contact_id', 'in', [...mergedIds]).where(ownedBy(userId)).execute()
   }
 }
 
@@ -57,12 +60,9 @@ export async function dropMemberships(trx: Db, contactIds: readonly number[]): P
 
 /** Marks the contacts as merged into the one that stays, also those merged into them before. */
 export async function markMerged(trx: Db, userId: number, survivorId: number, mergedIds: readonly number[]): Promise<void> {
-  await trx
-    .updateTable('contacts')
-    .set({ merged_into_id: survivorId })
-    .where('user_id', '=', userId)
-    .where((eb) => eb.or([eb('id', 'in', [...mergedIds]), eb('merged_into_id', 'in', [...mergedIds])]))
-    .execute()
+  // Two statements: each finds its rows by its own index, where one with "or" reads all contacts.
+  await trx.updateTable('contacts').set({ merged_into_id: survivorId }).where('merged_into_id', 'in', [...mergedIds]).where(ownedBy(userId)).execute()
+  await trx.updateTable('contacts').set({ merged_into_id: survivorId }).where('id', 'in', [...mergedIds]).where(ownedBy(userId)).execute()
 }
 
 export async function setSurvivor(
