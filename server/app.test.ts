@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { contactSchema, levelSchema, pagedListSchema } from '../contract/records'
-import { refusalSchema } from '../contract/refusals'
+import { detailRefusalSchema, refusalSchema } from '../contract/refusals'
 import { bodyOf, testApp, testUser } from './http/testApp'
 
 let app: FastifyInstance
@@ -102,7 +102,7 @@ describe('the built client', () => {
       payload: '{"username":',
     })
     expect(response.statusCode).toBe(400)
-    expect(bodyOf(response, refusalSchema).detail).toBeTruthy()
+    expect(bodyOf(response, detailRefusalSchema).detail).toBeTruthy()
   })
 })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tokenAnswerSchema, userProfileSchema } from '../../contract/records'
-import { refusalSchema } from '../../contract/refusals'
+import { detailRefusalSchema, refusalSchema } from '../../contract/refusals'
 import { bodyOf, noContent, testApp, testUser, type TestUser } from '../http/testApp'
 
 const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'], code: 'bad_credentials' }
@@ -106,7 +106,7 @@ describe('token-auth', () => {
     const answer = await signIn({ username: signingIn.email, password: signingIn.password }, from)
     expect(answer.statusCode).toBe(status)
     if (status === 200) return void bodyOf(answer, tokenAnswerSchema)
-    const body = bodyOf(answer, refusalSchema)
+    const body = bodyOf(answer, detailRefusalSchema)
     expect(body).toEqual({ detail: 'Too many sign-in attempts. Try again in 15 minutes.', non_field_errors: [body.detail], code: 'throttled' })
     const retryAfter = Number(answer.headers['retry-after'])
     expect(retryAfter).toBeGreaterThan(14 * 60)

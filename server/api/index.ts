@@ -8,7 +8,9 @@ import interactionsManual from './interactionsManual'
 import interactionsReport from './interactionsReport'
 import interactionsStats from './interactionsStats'
 import levels from './levels'
+import merge from './merge'
 import nextSteps from './nextSteps'
+import organise from './organise'
 import reminders from './reminders'
 import siteContent from './siteContent'
 import tasks from './tasks'
@@ -24,6 +26,8 @@ const signedInRoutes: FastifyPluginAsync[] = [
   contacts,
   categories,
   levels,
+  organise,
+  merge,
   tasks,
   today,
   interactionsManual,
