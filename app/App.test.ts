@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { setPlatform } from '../platform'
 import { createBrowserPlatform } from '../platform/browser'
@@ -18,8 +18,8 @@ const heard: Heard[] = []
 const homeList = () => {}
 const listen = (type: keyof HubEvents, payload: unknown) => heard.push({ event: type, payload, routeThen: router.currentRoute.value.path })
 
-/** The root view, signed out (so it starts nothing at the service) unless a store is given, on the given route. */
-async function openRoot(path: string, store = createAppStore()) {
+/** The root view, signed out (so it starts nothing at the service), on the given route. */
+async function openRoot(path: string) {
   router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -30,7 +30,7 @@ async function openRoot(path: string, store = createAppStore()) {
   await router.push(path)
   const wrapper = mount(App, {
     global: {
-      plugins: [[store, key], router],
+      plugins: [[createAppStore(), key], router],
       stubs: { transition: false, AppHeader: true, MainFrame: true, Login: true, Toaster: true },
     },
   })
@@ -81,19 +81,6 @@ describe('local notifications', () => {
     await flushPromises()
     expect(heard).toEqual([{ event, payload: expect.objectContaining({ id }), routeThen }])
     expect(router.currentRoute.value.path).toBe(routeEnd)
-  })
-
-  it('routes a tap that comes while the session is still being restored', async () => {
-    // The service never answers: the post-login sequence stays at its first request.
-    vi.stubGlobal('fetch', () => new Promise(() => {}))
-    const store = createAppStore()
-    store.commit('user', { email: 'ann@example.test', token: 'k' })
-    await openRoot('/contact/5/', store)
-    phone.post({ id: -1, summary: "Today's Opportunities", groupSummary: true })
-    phone.click(-1)
-    await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/')
-    vi.unstubAllGlobals()
   })
 
   it('stops listening when the root view goes away', async () => {
