@@ -69,6 +69,21 @@ describe('notifications', () => {
     expect(handler).not.toHaveBeenCalled()
   })
 
+  it('keeps a tap or an action nobody listens to yet for the first listener, once; a swipe is not kept', async () => {
+    const { platform, phone } = device
+    phone.post(anna)
+    phone.action(12, 'snooze')
+    phone.post(summary)
+    phone.clear(-1)
+    const snoozed = vi.fn()
+    const cleared = vi.fn()
+    platform.notifications.on('clear', cleared)
+    platform.notifications.on('snooze', snoozed)
+    platform.notifications.on('snooze', snoozed)
+    expect(snoozed.mock.calls).toEqual([[anna]])
+    expect(cleared).not.toHaveBeenCalled()
+  })
+
   it('gives handlers a copy, so a handler cannot change what is showing', async () => {
     const { platform, phone } = device
     await platform.notifications.post([summary, anna])

@@ -117,11 +117,18 @@ export function createSimulatedPhone(): { platform: Platform; phone: SimulatedPh
   const finished: string[] = []
   const waitingRuns = new Map<string, () => void>()
 
+  // Like the shell, a tap or an action nobody listens to yet (the app is still starting) is kept
+  // for the first listener instead of being lost.
+  const retained: { event: LocalNotificationEvent; notification: LocalNotification }[] = []
+  const RETAINED_EVENTS: readonly LocalNotificationEvent[] = ['click', 'done', 'snooze']
+
   function emit(event: LocalNotificationEvent, id: number) {
     const notification = posted.get(id)
     if (!notification) throw new Error(`No notification ${id} is showing`)
     posted.delete(id)
-    for (const handler of notificationHandlers.get(event) ?? []) handler(copy(notification))
+    const handlers = notificationHandlers.get(event)
+    if ((!handlers || handlers.size === 0) && RETAINED_EVENTS.includes(event)) retained.push({ event, notification })
+    for (const handler of handlers ?? []) handler(copy(notification))
   }
 
   const platform: Platform = {
@@ -143,6 +150,10 @@ export function createSimulatedPhone(): { platform: Platform; phone: SimulatedPh
         const handlers = notificationHandlers.get(event) ?? new Set()
         notificationHandlers.set(event, handlers)
         handlers.add(handler)
+        for (const held of retained.filter((r) => r.event === event)) {
+          retained.splice(retained.indexOf(held), 1)
+          handler(copy(held.notification))
+        }
         return () => handlers.delete(handler)
       },
     },
