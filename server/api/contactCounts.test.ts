@@ -138,3 +138,40 @@ describe('counting a search', () => {
     expect(body.next).toBeNull()
   })
 })
+
+describe('a search that most contacts match', () => {
+  let user: TestUser
+  const wanted = (name: string) => name.toLowerCase().includes('fern')
+
+  beforeAll(async () => {
+    user = await testUser(app)
+    // Names out of id order, a few without the term, the first ones in list order among them, so
+    // that pages come from walking the list and from sorting the matches.
+    const names = Array.from({ length: 1400 }, (_, i) => {
+      const key = String((i * 7919) % 1400).padStart(4, '0')
+      if (i % 5 === 0) return `Moss ${key}`
+      if (i < 30) return `Able ${key}`
+      return `${['fern', 'FERN', 'Fernanda'][i % 3]!} ${key}`
+    })
+    await addContacts(user, names, (i) => 1 + (i % 4))
+  })
+
+  it.each([
+    ['level=2&level=3', 10, [1, 2, 3, 4, 6]],
+    ['level=1', 7, [1, 5]],
+    ['', 50, [1, 2, 20]],
+  ])('pages in list order (%s, %i a page)', async (levels, pageSize, pages) => {
+    const rows = await app.db.selectFrom('contacts').select(['id', 'name', 'level_id']).where('user_id', '=', user.id).execute()
+    const levelList = levels === '' ? [] : levels.split('&').map((l) => Number(l.slice('level='.length)))
+    const listed = rows
+      .filter((r) => wanted(r.name) && (levelList.length === 0 || levelList.includes(r.level_id ?? 0)))
+      .sort((a, b) => {
+        const [x, y] = [a.name.toLowerCase(), b.name.toLowerCase()]
+        return x < y ? -1 : x > y ? 1 : a.id - b.id
+      })
+    for (const page of pages) {
+      const { body } = await list(user, `${levels}&search=fern&page_size=${pageSize}&page=${page}`)
+      expect(body.results.map((c) => c.id), `page ${page}`).toEqual(listed.slice((page - 1) * pageSize, page * pageSize).map((r) => r.id))
+    }
+  })
+})

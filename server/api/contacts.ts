@@ -59,12 +59,8 @@ const contacts: FastifyPluginAsync = async (app) => {
       filters.frequency = frequency
     }
     const matching = filteredContacts(app.db, request.user.id, filters)
-    return paged(
-      request,
-      page,
-      await contactCount(app.db, request.user.id, filters, matching),
-      (limit, offset) => contactPage(app.db, matching, limit, offset),
-    )
+    const count = await contactCount(app.db, request.user.id, filters, matching)
+    return paged(request, page, count, (limit, offset) => contactPage(app.db, request.user.id, filters, matching, count, limit, offset))
   })
 
   app.get<{ Params: { id: string } }>('/contacts/:id', async (request): Promise<Contact> => {

@@ -140,18 +140,25 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
+/** The trigram index's query for a search text, or null for a text too short for it. */
+function searchIndexQuery(search: string): string | null {
+  const text = search.trim()
+  const digits = text.replace(/\D/g, '')
+  const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
+  if (text.length < TRIGRAM && !numberLike) return null
+  return [text.length >= TRIGRAM ? phrase(text) : null, numberLike ? phrase(digits) : null]
+    .filter((part) => part !== null)
+    .join(' OR ')
+}
+
 /**
  * Narrows to contacts whose name or e-mail address contains the text, or, for a text that looks
  * like part of a phone number, whose phone digits contain its digits.
  */
 function matchingSearch(query: ContactQuery, userId: number, search: string): ContactQuery {
   const text = search.trim()
-  const digits = text.replace(/\D/g, '')
-  const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
-  if (text.length >= TRIGRAM || numberLike) {
-    const match = [text.length >= TRIGRAM ? phrase(text) : null, numberLike ? phrase(digits) : null]
-      .filter((part) => part !== null)
-      .join(' OR ')
+  const match = searchIndexQuery(text)
+  if (match !== null) {
     // A join, not "id in (...)", so that the planner starts from the few matches of the index.
     // The joined table adds no columns to what the list selects, hence the narrower type.
     return query
@@ -208,42 +215,91 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
 export const SEARCH_COUNT_CAP = 1000
 
 /**
+ * How many contacts a list holds (`ListCount`); `dense` when a search's first `SEARCH_COUNT_CAP`
+ * matches lie among at most three times as many rows, so that its first pages are found by
+ * walking the list in order and checking each contact instead of sorting every match.
+ */
+export interface ContactCount {
+  total: number
+  capped: boolean
+  dense: boolean
+}
+
+/** Contacts per match at most, for a search to count as dense. */
+const DENSE_SPREAD = 3
+
+/**
  * How many contacts `query` (made by `filteredContacts` with these `filters`) lists. Narrowed by
  * levels alone, it is the sum of the counts the triggers keep; a search counts up to
  * `SEARCH_COUNT_CAP` and says when it stopped there.
  */
-export async function contactCount(
-  db: Db,
-  userId: number,
-  filters: ContactFilters,
-  query: ContactQuery,
-): Promise<{ total: number; capped: boolean }> {
+export async function contactCount(db: Db, userId: number, filters: ContactFilters, query: ContactQuery): Promise<ContactCount> {
   const { levels, categories, search, latestInteraction, frequency } = filters
   const searching = search !== undefined && search.trim() !== ''
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
     if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
     const row = await counts.select((eb) => eb.fn.sum<number | null>('contacts').as('n')).executeTakeFirstOrThrow()
-    return { total: Number(row.n ?? 0), capped: false }
+    return { total: Number(row.n ?? 0), capped: false, dense: false }
   }
-  const limited = searching ? query.select(sql<number>`1`.as('one')).limit(SEARCH_COUNT_CAP) : query.select(sql<number>`1`.as('one'))
+  const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
+  // The index yields its matches in id order: the ids the first matches span bound how many
+  // contacts hold them.
   const row = await db
     .selectFrom(limited.as('listed'))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('listed.id').as('first'), eb.fn.max<number | null>('listed.id').as('last')])
     .executeTakeFirstOrThrow()
   const total = Number(row.n)
-  return { total, capped: searching && total >= SEARCH_COUNT_CAP }
+  const capped = searching && total >= SEARCH_COUNT_CAP
+  const dense = capped && row.first !== null && row.last !== null && row.last - row.first < DENSE_SPREAD * SEARCH_COUNT_CAP
+  return { total, capped, dense }
 }
 
-/** One page of the contacts `query` lists as full records, in list order: by name whatever the case, then by id. */
-export async function contactPage(db: Db, query: ContactQuery, limit: number, offset: number): Promise<Contact[]> {
-  const rows = await query
-    .select(RECORD_COLUMNS)
+/** A dense search walks at most this many rows of the list before it sorts its matches instead. */
+const DENSE_WALK = 300
+
+/**
+ * The first rows of a dense search, found by walking the list in order: `DENSE_SPREAD` rows per
+ * row wanted, each checked against the index. Undefined when they hold too few matches; the page
+ * is then the sorted matches, as for any search.
+ */
+async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<RecordRow[] | undefined> {
+  const match = searchIndexQuery(filters.search ?? '')
+  const walk = DENSE_SPREAD * (offset + limit)
+  if (match === null || walk > DENSE_WALK) return undefined
+  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(RECORD_COLUMNS)).limit(walk)
+  const rows = await db
+    .selectFrom(window.as('contacts'))
+    .selectAll()
+    .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and contact_search match ${match})`)
     .orderBy(sql`contacts.name collate nocase`)
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
     .execute()
+  return rows.length === limit ? rows : undefined
+}
+
+/** List order: by name whatever the case, then by id. */
+function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQueryBuilder<Database, 'contacts', O> {
+  return query.orderBy(sql`contacts.name collate nocase`).orderBy('contacts.id')
+}
+
+/**
+ * One page of the contacts `query` (made by `filteredContacts` with these `filters` and counted
+ * as `count`) lists as full records, in list order.
+ */
+export async function contactPage(
+  db: Db,
+  userId: number,
+  filters: ContactFilters,
+  query: ContactQuery,
+  count: ContactCount,
+  limit: number,
+  offset: number,
+): Promise<Contact[]> {
+  const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
+  const rows = dense ?? (await byName(query.select(RECORD_COLUMNS)).limit(limit).offset(offset).execute())
   return recordsOf(db, rows)
 }
 
