@@ -37,6 +37,45 @@ export const FAILED_TASK_TEXT = 'Task failed, please try again later'
 /** The report of a phone whose device account the service does not know (any more). */
 export const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 
+/** A category name the user already has (names compared trimmed, whatever their case). */
+export const DUPLICATE_CATEGORY_NAME = 'The fields user, name must make a unique set.'
+
+/** How long a category name may be. */
+export const CATEGORY_NAME_MAX = 100
+
+/** The kinds of activity-log entry; each has its own `data` (the service's `ActivityData`). */
+export const ACTIVITY_KINDS = [
+  'created_contact',
+  'created_contact_import',
+  'edited_contact_name',
+  'edited_contact_level',
+  'edited_contact_reach_out_reminder_frequency',
+  'edited_contact_categories',
+  'created_contact_birthday',
+  'deleted_contact_birthday',
+  'edited_contact_birthday',
+  'created_contact_interest',
+  'deleted_contact_interest',
+  'created_contact_note',
+  'deleted_contact_note',
+  'edited_contact_note',
+  'created_contact_email_address',
+  'deleted_contact_email_address',
+  'edited_contact_email_address',
+  'created_contact_phone_number',
+  'deleted_contact_phone_number',
+  'edited_contact_phone_number',
+  'created_contact_next_step',
+  'deleted_contact_next_step',
+  'edited_contact_next_step',
+  'edited_contact_next_step_completion',
+  'created_contact_reminder',
+  'deleted_contact_reminder',
+  'edited_contact_reminder',
+  'merged_contacts',
+] as const
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number]
+
 export const NOT_FOUND = 'Not found.'
 export const INVALID_PAGE = 'Invalid page.'
 
@@ -51,6 +90,10 @@ export const REFUSAL_CODES = {
   noSuchAccount: 'no_such_account',
   /** 400: wrong e-mail or password. */
   badCredentials: 'bad_credentials',
+  /** 400: the user already has a category of that name (`non_field_errors` says so). */
+  duplicateName: 'duplicate_name',
+  /** 400: contacts that cannot be merged; `error_message` says why. */
+  mergeRefused: 'merge_refused',
   /** 401: no token, or not a valid one. */
   unauthenticated: 'unauthenticated',
   /** 404: not the user's, or not there. */

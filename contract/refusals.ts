@@ -8,7 +8,9 @@ import { taskSchema } from './records'
 
 /** 400: field name to messages, `non_field_errors` for the rest, and the refusal's code. */
 export const fieldErrorsSchema = z
-  .object({ code: z.enum([REFUSAL_CODES.fieldErrors, REFUSAL_CODES.noSuchAccount, REFUSAL_CODES.badCredentials]) })
+  .object({
+    code: z.enum([REFUSAL_CODES.fieldErrors, REFUSAL_CODES.noSuchAccount, REFUSAL_CODES.badCredentials, REFUSAL_CODES.duplicateName]),
+  })
   .catchall(z.array(z.string()).min(1))
 export type FieldErrorsBody = z.infer<typeof fieldErrorsSchema>
 
@@ -20,7 +22,14 @@ export const detailRefusalSchema = z.strictObject({
 })
 export type DetailRefusal = z.infer<typeof detailRefusalSchema>
 
-export const refusalSchema = z.union([fieldErrorsSchema, detailRefusalSchema])
+/** 400 of an action that answers one sentence for the person (a merge that cannot be done). */
+export const errorMessageRefusalSchema = z.strictObject({
+  error_message: z.string().min(1),
+  code: z.literal(REFUSAL_CODES.mergeRefused),
+})
+export type ErrorMessageRefusal = z.infer<typeof errorMessageRefusalSchema>
+
+export const refusalSchema = z.union([fieldErrorsSchema, detailRefusalSchema, errorMessageRefusalSchema])
 
 /** Frames of the live channel, `[name, data]`, from the service to the application. */
 export const liveMessageSchema = z.union([

@@ -4,8 +4,8 @@
  * may be sent, `z.output` what the service works with.
  */
 import { z } from 'zod'
-import { MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
-import { day, id, orNone } from './fields'
+import { CATEGORY_NAME_MAX, MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
+import { day, flag, id, listOf, orNone } from './fields'
 
 export const credentialsSchema = z.object({
   username: z.string().min(1).max(254),
@@ -116,3 +116,46 @@ export type SmsReportRecord = z.input<typeof smsRecord>
 export type MmsReportRecord = z.input<typeof mmsRecord>
 export type CallReportRecord = z.input<typeof callRecord>
 export type MissingPermissionsReportBody = z.input<typeof missingPermissionsReportSchema>
+
+const LEVEL_RANGE = 'Choose a level from 0 to 4.'
+
+/** POST "contacts/<id>/set_user_importance/": the level's value, not its id. */
+export const setUserImportanceBodySchema = z.object({
+  // coerced, an empty text would be 0, the lowest level
+  value: z.preprocess(
+    (value) => (value === '' ? undefined : value),
+    z.coerce.number({ error: 'A valid integer is required.' }).int().min(0, LEVEL_RANGE).max(4, LEVEL_RANGE),
+  ),
+})
+
+/**
+ * POST "contacts/<id>/contact_categories": adds the listed categories (`add_only`), removes them
+ * (`remove_only`), or, with neither, makes them the contact's exact list; none listed is none.
+ */
+export const contactCategoriesBodySchema = z
+  .object({
+    category_ids: listOf(id),
+    add_only: flag.default(false),
+    remove_only: flag.default(false),
+  })
+  .refine((body) => !(body.add_only && body.remove_only), { message: 'Choose add_only or remove_only, not both.' })
+
+/** POST "contact_categories" and PATCH "contact_categories/<id>". */
+export const categoryBodySchema = z.object({
+  name: z
+    .string({ error: 'This field is required.' })
+    .trim()
+    .min(1, 'This field may not be blank.')
+    .max(CATEGORY_NAME_MAX, `Ensure this field has no more than ${CATEGORY_NAME_MAX} characters.`),
+})
+
+/** POST "contact_categories/set_all_sort_orders", a JSON body: category id to its place, from 1. */
+export const sortOrdersBodySchema = z.object({
+  new_sort_orders: z.record(
+    z.string().regex(/^[1-9]\d*$/, 'Keys are category ids.'),
+    z.coerce.number({ error: 'A valid integer is required.' }).int().min(1, 'Orders count from 1.').max(1_000_000),
+  ),
+})
+
+/** POST "contacts/merge": in tick order; the first one stays. */
+export const mergeBodySchema = z.object({ contact_ids: listOf(id) })

@@ -9,6 +9,7 @@ import interactionsReport from './interactionsReport'
 import interactionsStats from './interactionsStats'
 import levels from './levels'
 import nextSteps from './nextSteps'
+import organise from './organise'
 import reminders from './reminders'
 import siteContent from './siteContent'
 import tasks from './tasks'
@@ -24,6 +25,7 @@ const signedInRoutes: FastifyPluginAsync[] = [
   contacts,
   categories,
   levels,
+  organise,
   tasks,
   today,
   interactionsManual,

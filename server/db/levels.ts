@@ -1,7 +1,8 @@
 import type { Db } from '.'
+import type { Level } from '../../contract/records'
 
 /** The five levels, each with the number of the user's contacts on it. */
-export async function levelRecords(db: Db, userId: number) {
+export async function levelRecords(db: Db, userId: number): Promise<Level[]> {
   const rows = await db
     .selectFrom('contact_levels')
     .leftJoin('contacts', (join) =>
@@ -21,4 +22,20 @@ export async function levelRecords(db: Db, userId: number) {
     .orderBy('contact_levels.id')
     .execute()
   return rows.map((row) => ({ ...row, total_contacts: Number(row.total_contacts) }))
+}
+
+/** The levels without counts, by id. */
+export async function levelScale(db: Db): Promise<Map<number, { value: number; label: string }>> {
+  const rows = await db.selectFrom('contact_levels').select(['id', 'value', 'label']).execute()
+  return new Map(rows.map(({ id, value, label }) => [id, { value, label }]))
+}
+
+/** The contact's level id (none when it has none); the contact must be the user's. */
+export async function contactLevelId(db: Db, contactId: number): Promise<number | null> {
+  const row = await db.selectFrom('contacts').select('level_id').where('id', '=', contactId).executeTakeFirstOrThrow()
+  return row.level_id
+}
+
+export async function setContactLevel(trx: Db, userId: number, contactId: number, levelId: number): Promise<void> {
+  await trx.updateTable('contacts').set({ level_id: levelId }).where('id', '=', contactId).where('user_id', '=', userId).execute()
 }

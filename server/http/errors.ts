@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { NOT_FOUND, REFUSAL_CODES, type RefusalCode } from '../../contract/constants'
-import type { DetailRefusal, FieldErrorsBody } from '../../contract/refusals'
+import type { DetailRefusal, ErrorMessageRefusal, FieldErrorsBody } from '../../contract/refusals'
 
 /** A refused write: field name to messages, `non_field_errors` for the rest. */
 export type FieldErrors = Record<string, string[]>
@@ -48,6 +48,13 @@ export class HttpError extends Error {
   }
 }
 
+/** Thrown to answer 400 with one sentence for the person, `{"error_message": ..., "code": ...}`. */
+export class MessageRefusal extends Error {
+  constructor(readonly errorMessage: string) {
+    super(errorMessage)
+  }
+}
+
 export function notFound(): HttpError {
   return new HttpError(404, NOT_FOUND)
 }
@@ -86,6 +93,10 @@ export function handleError(error: FastifyError | Error, request: FastifyRequest
   if (error instanceof FieldError) {
     // Tests parse it with `fieldErrorsSchema`: a record type cannot say "every key but `code`".
     void reply.status(400).send({ ...error.errors, code: error.code })
+    return
+  }
+  if (error instanceof MessageRefusal) {
+    void reply.status(400).send({ error_message: error.errorMessage, code: REFUSAL_CODES.mergeRefused } satisfies ErrorMessageRefusal)
     return
   }
   if (error instanceof HttpError) {

@@ -1,0 +1,47 @@
+import { insertInSlices, nowText, type Db } from '.'
+import type { ActivityKind } from '../../contract/constants'
+
+/** Names as they were when the change was made: a later rename does not rewrite the history. */
+type Change = { old: string; new: string }
+
+/**
+ * What each kind of entry carries in its `data`. A route that changes a contact adds its kind
+ * here (if missing) and writes the entry with `logActivity` in the transaction of the change.
+ */
+export interface ActivityData {
+  edited_contact_level: Change
+  edited_contact_categories: { added: string[]; removed: string[] }
+  created_contact_birthday: Record<string, never>
+  /** Written on the contact that stayed; `merged` names the contacts merged into it. */
+  merged_contacts: { merged: string[] }
+}
+
+type Logged = keyof ActivityData & ActivityKind
+
+/** Whether `data` records no change at all: the same value before and after, nothing added or removed. */
+function unchanged(data: object): boolean {
+  if ('old' in data && 'new' in data) return data.old === data.new
+  if ('added' in data && 'removed' in data && Array.isArray(data.added) && Array.isArray(data.removed)) {
+    return data.added.length === 0 && data.removed.length === 0
+  }
+  return false
+}
+
+/**
+ * Writes one entry per contact for a change made to it. Give it the transaction that makes the
+ * change, so that the change and its entry are kept or lost together. An entry that records no
+ * change (a contact set to the level it had) is not written.
+ */
+export async function logActivity<K extends Logged>(
+  trx: Db,
+  userId: number,
+  contactIds: number | readonly number[],
+  activity: K,
+  data: ActivityData[K],
+): Promise<void> {
+  const ids = typeof contactIds === 'number' ? [contactIds] : contactIds
+  if (ids.length === 0 || unchanged(data)) return
+  const timestamp = nowText()
+  const data_json = JSON.stringify(data)
+  await insertInSlices(trx, 'activity_logs', ids.map((contact_id) => ({ user_id: userId, contact_id, timestamp, activity, data_json })))
+}
