@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { benchOrganise } from './benchOrganise'
 import { loadConfig } from './config'
 import { insertInSlices, nowText, writeTransaction, type Db } from './db'
 import { createUser, issueToken } from './db/users'
@@ -125,6 +126,7 @@ async function main(): Promise<void> {
     await time('search by e-mail (10 a page)', 50, get(`${levels}&page_size=10&search=person31337%40`))
     await time('search by phone (10 a page)', 50, get(`${levels}&page_size=10&search=555-031`))
     await time('search without a match (10 a page)', 50, get(`${levels}&page_size=10&search=zzzz`))
+    await benchOrganise(app, userId, headers, time)
 
     const candidates: OpportunityCandidate[] = Array.from({ length: CONTACTS }, (_, i) => ({
       contactId: i + 1,

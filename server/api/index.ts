@@ -8,6 +8,7 @@ import interactionsManual from './interactionsManual'
 import interactionsReport from './interactionsReport'
 import interactionsStats from './interactionsStats'
 import levels from './levels'
+import merge from './merge'
 import nextSteps from './nextSteps'
 import organise from './organise'
 import reminders from './reminders'
@@ -26,6 +27,7 @@ const signedInRoutes: FastifyPluginAsync[] = [
   categories,
   levels,
   organise,
+  merge,
   tasks,
   today,
   interactionsManual,

@@ -17,11 +17,13 @@ let owner: SignedIn
 let intruder: SignedIn
 /** The owner's records, by kind. */
 const theirs: { contact: number; category: number; manual: number; task: string; device: string } = { contact: 0, category: 0, manual: 0, task: '', device: 'Owner phone' }
+/** A contact of the intruder's own, to pair with the owner's ids. */
+let own = 0
 let ownerRecords = ''
 
 /** Every row of the owner that a request could change. */
 async function ownerSnapshot(): Promise<string> {
-  const tables = ['contacts', 'interactions', 'reminders', 'next_steps', 'opportunities', 'snoozes', 'ignores', 'accounts'] as const
+  const tables = ['contacts', 'contact_categories', 'interactions', 'reminders', 'next_steps', 'opportunities', 'snoozes', 'ignores', 'accounts'] as const
   const rows = await Promise.all(tables.map((table) => app.db.selectFrom(table).selectAll().where('user_id', '=', owner.id).orderBy('id').execute()))
   return JSON.stringify(rows)
 }
@@ -49,11 +51,12 @@ beforeAll(async () => {
     (await owner.call('POST', '/api/interactions/new/manual_interaction', manualInteractionSchema, `interaction_type=rlv_manual_other&timestamp=2020-01-02&contact=${theirs.contact}`, true)).body.id
   theirs.task = (await owner.call('POST', '/api/accounts/demo_task', startedTaskSchema, 'steps=1&step_ms=0', true)).body.id
   await app.jobs.idle()
+  own = (await app.db.insertInto('contacts').values({ user_id: intruder.id, name: 'Own', created: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()).id
   ownerRecords = await ownerSnapshot()
 })
 afterAll(() => app.close())
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
 type Attempt = [name: string, method: Method, url: () => string, body: (() => string) | undefined, status: number, answer: unknown, schema?: z.ZodType]
 
 const ATTEMPTS: Attempt[] = [
@@ -63,6 +66,12 @@ const ATTEMPTS: Attempt[] = [
   ['a contact in a new interaction', 'POST', () => '/api/interactions/new/manual_interaction', () => `interaction_type=rlv_manual_other&timestamp=2020-01-03&contact=${theirs.contact}`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
   ['a contact on the day’s list', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=ignore`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
   ['a contact and an interaction in an undo', 'PUT', () => '/api/accounts/today', () => `contact=${theirs.contact}&action=&doneInteractionId=${theirs.manual}`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
+  ['a contact to move to a level', 'POST', () => `/api/contacts/${theirs.contact}/set_user_importance/`, () => 'value=4', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a contact to put in categories', 'POST', () => `/api/contacts/${theirs.contact}/contact_categories`, () => '', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a category for an own contact', 'POST', () => `/api/contacts/${own}/contact_categories`, () => `category_ids=${theirs.category}&add_only=true`, 400, { category_ids: [expect.any(String)], code: 'field_errors' }],
+  ['a category to rename', 'PATCH', () => `/api/contact_categories/${theirs.category}`, () => 'name=Mine', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a category to delete', 'DELETE', () => `/api/contact_categories/${theirs.category}`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a contact to merge into an own one', 'POST', () => '/api/contacts/merge', () => `contact_ids=${own}&contact_ids=${theirs.contact}`, 400, { error_message: expect.any(String), code: 'merge_refused' }],
   ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null], taskAnswerSchema],
   ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)], code: 'no_such_account' }],
 ]

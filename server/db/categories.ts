@@ -9,12 +9,12 @@ export async function categoryRecords(db: Db, userId: number, onlyId?: number): 
     .select((eb) => [
       'contact_categories.id',
       'contact_categories.name',
+      // Counted in the membership index alone: a merged contact holds no memberships (the one it
+      // was merged into took them), so every member is a listed contact.
       eb
         .selectFrom('contact_category_memberships')
-        .innerJoin('contacts', 'contacts.id', 'contact_category_memberships.contact_id')
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .whereRef('contact_category_memberships.category_id', '=', 'contact_categories.id')
-        .where('contacts.merged_into_id', 'is', null)
         .as('total_contacts'),
     ])
     .where('contact_categories.user_id', '=', userId)
@@ -65,16 +65,14 @@ export async function setSortOrders(trx: Db, userId: number, orders: ReadonlyMap
   }
 }
 
-/** The contacts in the category that are still listed (not merged away). */
+/** The contacts in the category (all listed ones: merged contacts hold no memberships). */
 export async function memberIds(db: Db, categoryId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('contact_category_memberships')
-    .innerJoin('contacts', 'contacts.id', 'contact_category_memberships.contact_id')
-    .select('contacts.id')
-    .where('contact_category_memberships.category_id', '=', categoryId)
-    .where('contacts.merged_into_id', 'is', null)
+    .select('contact_id')
+    .where('category_id', '=', categoryId)
     .execute()
-  return rows.map((row) => row.id)
+  return rows.map((row) => row.contact_id)
 }
 
 /** The ids of the categories the contact belongs to. */
