@@ -13,7 +13,7 @@ const openMenu = (page: Page) => page.locator('.dropdown-menu.show').getByRole('
 const searchBox = (page: Page) => page.getByRole('searchbox', { name: 'Search contacts' })
 
 async function shot(page: Page, name: string) {
-  if (process.env.CONTACT_SHOTS) await page.screenshot({ path: `${process.env.CONTACT_SHOTS}/${name}.png`, fullPage: true })
+  if (process.env.CONTACT_SHOTS) await page.screenshot({ path: `${process.env.CONTACT_SHOTS}/${name}.png`, fullPage: false })
 }
 
 async function seriousFindings(page: Page) {
@@ -64,13 +64,16 @@ for (const [size, viewport] of SIZES) {
       await contactsScreen(page, demoUser)
       const card = cards(page).first()
       const name = (await card.locator('.contact-name').innerText()).trim()
-      /** A sidebar count as the person sees it: on a phone the drawer opens for it and closes again. */
-      const countIn = async (panel: (page: Page) => Locator, label: string) => {
-        await openSidebar(page)
+      /**
+       * A sidebar count as the person sees it: on a phone the drawer opens for it and closes again.
+       * `glance` reads it without opening the drawer, while a toast is up that a phone user would act on first.
+       */
+      const countIn = async (panel: (page: Page) => Locator, label: string, glance = false) => {
+        if (!glance) await openSidebar(page)
         const badge = panel(page).getByRole('link').filter({ has: page.getByText(label, { exact: true }) }).locator('.badge, .level-badge')
         await expect(badge.locator('svg')).toHaveCount(0)
         const count = Number((await badge.innerText()).trim())
-        if (size === 'phone') await page.getByRole('button', { name: 'Close menu' }).click()
+        if (size === 'phone' && !glance) await page.getByRole('button', { name: 'Close menu' }).click()
         return count
       }
       const choose = async (menu: Locator, item: Locator) => {
@@ -80,6 +83,7 @@ for (const [size, viewport] of SIZES) {
         await page.keyboard.press('Enter')
       }
       const undo = async () => {
+        await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible()
         await page.keyboard.press('Alt+T')
         await expect(page.getByRole('button', { name: 'Undo' })).toBeFocused()
         await page.keyboard.press('Enter')
@@ -92,7 +96,7 @@ for (const [size, viewport] of SIZES) {
       const before = await countIn(levels, label)
       await choose(levelMenu, page.getByRole('menuitem', { name: label, exact: true }))
       await expect(page.getByText(`${name} was added to ${label}`)).toBeVisible()
-      await expect.poll(() => countIn(levels, label)).toBe(before + 1)
+      await expect.poll(() => countIn(levels, label, true)).toBe(before + 1)
       await undo()
       await expect.poll(() => countIn(levels, label)).toBe(before)
 
@@ -104,12 +108,13 @@ for (const [size, viewport] of SIZES) {
       await choose(categoryMenu, page.getByRole('menuitem', { name: categoryName, exact: true }))
       await expect(page.getByText(`${name} was added to the "${categoryName}" category`)).toBeVisible()
       await expect(card.getByRole('link', { name: categoryName })).toBeVisible()
-      await expect.poll(() => countIn(categories, categoryName)).toBe(members + 1)
-      await shot(page, `list-${size}`)
-      expect(await seriousFindings(page)).toEqual([])
+      await expect.poll(() => countIn(categories, categoryName, true)).toBe(members + 1)
       await undo()
       await expect(card.getByRole('link', { name: categoryName })).toHaveCount(0)
       await expect.poll(() => countIn(categories, categoryName)).toBe(members)
+      await levelMenu.click()
+      await shot(page, `list-${size}`)
+      expect(await seriousFindings(page)).toEqual([])
     })
 
     test('page through "Contacts" with a filter on', async ({ page, demoUser }) => {
