@@ -124,6 +124,8 @@ for (const [size, viewport] of SIZES) {
       const filters = page.getByRole('region', { name: 'Filter Contacts' })
       await filters.getByLabel('Acquaintance').check()
       await filters.getByLabel('Friend', { exact: true }).check()
+      // 80 people on the two levels: two pages once the filtered list is in.
+      await expect(page.getByRole('navigation', { name: 'Pages', exact: true }).getByLabel('Go to page 3')).toHaveCount(0)
       await page.getByRole('button', { name: 'Hide Filters' }).click()
       await expect(page.getByRole('button', { name: 'Show Filters (1)' })).toBeVisible()
       const pages = page.getByRole('navigation', { name: 'Pages', exact: true })
@@ -131,7 +133,7 @@ for (const [size, viewport] of SIZES) {
       const firstName = await cards(page).first().locator('.contact-name').innerText()
       await page.getByRole('navigation', { name: 'Pages, below the list' }).getByLabel('Go to page 2').click()
       await expect(cards(page).first().locator('.contact-name')).not.toHaveText(firstName)
-      await expect(pages.locator('.page-item.active')).toHaveAttribute('data-display-name', '2')
+      await expect(pages.locator('.page-item.active')).toHaveText('2')
       // Both filtered levels, nothing else, on the second page too.
       await expect(cards(page).locator('.contact-pills .badge:not(.text-bg-primary)').filter({ hasNotText: /^(Acquaintance|Friend)$/ })).toHaveCount(0)
       await shot(page, `filtered-${size}`)
@@ -191,7 +193,9 @@ test('create, rename, reorder and delete a category', async ({ page, demoUser })
   // Focus came back to what opened the dialog.
   await expect(categories(page).getByRole('button', { name: 'New Contact Category' })).toBeFocused()
 
-  await categories(page).getByRole('button', { name: 'Move Book club up' }).click()
+  // The keyboard's handle: out of sight until it has the focus.
+  await categories(page).getByRole('button', { name: 'Move Book club up' }).focus()
+  await page.keyboard.press('Enter')
   await expect(links.nth(-2)).toContainText('Book club')
 
   await links.filter({ hasText: 'Book club' }).click()
