@@ -54,6 +54,12 @@ function signedIn(answers: Answers, frameProps: Record<string, unknown> = {}) {
     routes: [
       { path: '/', name: 'home', component: { render: () => h('p', { class: 'home-screen' }, 'Home screen') } },
       { path: '/elsewhere', name: 'elsewhere', component: { render: () => h('p', 'Elsewhere') } },
+      // The sidebar's panels link to the contact screens.
+      ...['contacts', 'contacts_level/:levelId', 'contacts_category/:categoryId', 'contacts_search', 'contacts_search_level0', 'contact/:id'].map((path) => ({
+        path: `/${path}`,
+        name: path === 'contact/:id' ? 'contact_detail_overview' : path.split('/')[0],
+        component: { render: () => h('p', path) },
+      })),
     ],
   })
   const Frame = defineComponent(() => () =>

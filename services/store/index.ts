@@ -194,6 +194,9 @@ export function compactParams(params: ApiData): ApiData {
   )
 }
 
+/** Counts the searches asked for; only the latest one's answer is kept. */
+let searchGeneration = 0
+
 const interactionsPath = (id: Id) => `interactions/?contact_medium__contacts=${id}&ordering=-timestamp,-id&page_size=20`
 
 export const actions = {
@@ -210,6 +213,8 @@ export const actions = {
   interactions: (ctx: Context, id: Id) => fetchInto(ctx, 'interactions', interactionsPath(id)),
   manualInteractions: (ctx: Context, id: Id) => fetchInto(ctx, 'manualInteractions', `${interactionsPath(id)}&manual_only=true`),
   searchResults(ctx: Context, params: ApiData) {
+    // The search runs as the person types: an answer to older words never replaces a newer one.
+    const search = ++searchGeneration
     if (!params.search) {
       ctx.commit('searchResults', null)
       return Promise.resolve()
@@ -222,7 +227,7 @@ export const actions = {
         // A refusal or an empty body is committed as it came; only a record can carry the second list.
         if (first && typeof first === 'object') first.level0 = level0
       }
-      ctx.commit('searchResults', first)
+      if (search === searchGeneration) ctx.commit('searchResults', first)
     })
   },
 }

@@ -1,0 +1,145 @@
+import { reactive } from 'vue'
+import { CONTACT_DRAG_PREFIX } from '../app/dragging'
+import { escapeHtml, failureText } from '../app/helpers'
+import { hub } from '../app/hub'
+import { toast } from '../app/toast'
+import { api } from '../services/api'
+import type { Category, Contact, Id, PagedList } from '../contract/records'
+import type { AppStore } from '../services/store'
+import { LOWEST_LEVEL } from '../services/store'
+
+export const CATEGORY_DRAG_PREFIX = 'rlv-category-'
+
+/** The id a drag carries after `prefix`, or null when the drag is something else. */
+export function draggedId(data: DataTransfer | null, prefix: string): Id | null {
+  const text = data?.getData('text/plain') ?? ''
+  if (!text.startsWith(prefix)) return null
+  const id = parseInt(text.slice(prefix.length), 10)
+  return Number.isNaN(id) ? null : id
+}
+
+export const draggedContactId = (data: DataTransfer | null) => draggedId(data, CONTACT_DRAG_PREFIX)
+
+/**
+ * Contacts on their way onto a level or into a category, by target id. One per target list, shared
+ * by the sidebar and the cards' menus, so a move from either shows the target's spinner.
+ */
+export type PendingMoves = Record<Id, Id[]>
+
+export function createPendingMoves(): PendingMoves {
+  return reactive({})
+}
+
+function track(pending: PendingMoves, target: Id, contactId: Id): () => void {
+  pending[target] = [...(pending[target] ?? []), contactId]
+  return () => {
+    const list = pending[target] ?? []
+    const at = list.indexOf(contactId)
+    const rest = at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)]
+    if (rest.length === 0) delete pending[target]
+    else pending[target] = rest
+  }
+}
+
+export const contactsBeingAddedToLevel = createPendingMoves()
+export const contactsBeingAddedToCategory = createPendingMoves()
+
+const hasOk = (answer: unknown) => typeof answer === 'object' && answer !== null && 'ok' in answer
+
+/** The record on the page the sidebar holds, else the service's. */
+async function contactRecord(contacts: PagedList<Contact>, contactId: Id): Promise<Contact> {
+  return contacts.results.find((c) => c.id === contactId) ?? (await api<Contact>(`contacts/${contactId}`))
+}
+
+const setImportance = (contactId: Id, value: number | undefined) =>
+  api(`contacts/${contactId}/set_user_importance/`, { value }, 'POST')
+
+/**
+ * Puts a contact on a level, as a drop on the levels panel does: the "moved" toast is shown
+ * whatever the service says, and its Undo puts back the level the contact had.
+ */
+export async function moveToLevel(store: AppStore, contacts: PagedList<Contact>, contactId: Id, levelId: Id, pending = contactsBeingAddedToLevel): Promise<void> {
+  const done = track(pending, levelId, contactId)
+  try {
+    const contact = await contactRecord(contacts, contactId)
+    const previousLevel = contact.level ?? LOWEST_LEVEL
+    const answer = await setImportance(contactId, store.state.contactLevelsMap[levelId]?.value)
+    if (hasOk(answer)) {
+      hub.emit('contactAddedToLevel', { contactId, levelId })
+      await store.dispatch('contactLevels')
+    }
+    const label = store.state.contactLevels.find((l) => l.id === levelId)?.label ?? ''
+    toast(`${escapeHtml(contact.name)} was added to ${escapeHtml(label)}`, {
+      undo: async () => {
+        const undone = await setImportance(contactId, store.state.contactLevelsMap[previousLevel]?.value)
+        if (!hasOk(undone)) return
+        hub.emit('contactRemovedFromLevel', { contactId, levelId })
+        await store.dispatch('contactLevels')
+      },
+    })
+  } catch (failure) {
+    failed(failure)
+  } finally {
+    done()
+  }
+}
+
+const setCategory = (contactId: Id, categoryId: Id, mode: 'add_only' | 'remove_only') =>
+  api(`contacts/${contactId}/contact_categories`, { category_ids: [categoryId], [mode]: 'true' }, 'POST')
+
+/** Adds a contact to one category, as a drop on the categories panel does, with the toast and its Undo. */
+export async function addToCategory(store: AppStore, contacts: PagedList<Contact>, contactId: Id, categoryId: Id, pending = contactsBeingAddedToCategory): Promise<void> {
+  const done = track(pending, categoryId, contactId)
+  try {
+    const answer = await setCategory(contactId, categoryId, 'add_only')
+    if (hasOk(answer)) {
+      hub.emit('contactAddedToCategory', { contactId, categoryId })
+      await store.dispatch('contactCategories')
+    }
+    const contact = await contactRecord(contacts, contactId)
+    const name = store.state.contactCategories.find((c) => c.id === categoryId)?.name ?? ''
+    toast(`${escapeHtml(contact.name)} was added to the "${escapeHtml(name)}" category`, {
+      undo: async () => {
+        const undone = await setCategory(contactId, categoryId, 'remove_only')
+        if (!hasOk(undone)) return
+        hub.emit('contactRemovedFromCategory', { contactId, categoryId })
+        await store.dispatch('contactCategories')
+      },
+    })
+  } catch (failure) {
+    failed(failure)
+  } finally {
+    done()
+  }
+}
+
+/** No answer came: the spinner goes and the person hears why nothing happened. */
+function failed(failure: unknown): void {
+  toast(escapeHtml(failureText(failure)), { variant: 'danger' })
+}
+
+/**
+ * Every category's new sort order (1, 2, ...) after the one at index `moved` is dropped into the
+ * gap `gap` (-1 above the first category, i under the category at index i).
+ */
+export function newSortOrders(categories: readonly Pick<Category, 'id'>[], moved: number, gap: number): Record<Id, number> {
+  const movedCategory = categories[moved]
+  const orders: Record<Id, number> = {}
+  if (!movedCategory) return orders
+  let counter = 1
+  let placed = false
+  categories.forEach((category, index) => {
+    if (gap === index - 1) {
+      orders[movedCategory.id] = counter++
+      placed = true
+    }
+    if (category.id !== movedCategory.id) orders[category.id] = counter++
+  })
+  if (!placed) orders[movedCategory.id] = counter
+  return orders
+}
+
+export async function setAllSortOrders(store: AppStore, orders: Record<Id, number>): Promise<void> {
+  await api('contact_categories/set_all_sort_orders', { new_sort_orders: orders }, 'POST', { json: true })
+  await store.dispatch('contactCategories')
+}
