@@ -51,6 +51,8 @@ for (const [size, viewport] of SIZES) {
       const name = (await cards(page).first().locator('.contact-name').innerText()).trim()
       const part = name.split(' ')[1]!.slice(0, 4)
       await openSidebar(page)
+      // A click, not only a fill: it fails when something covers the box.
+      await searchBox(page).click()
       await searchBox(page).fill(part)
       const result = page.locator('#contact-search-results').getByRole('link', { name })
       await expect(result).toBeVisible()
