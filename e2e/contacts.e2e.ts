@@ -17,8 +17,11 @@ async function shot(page: Page, name: string) {
 }
 
 async function seriousFindings(page: Page) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  // A dialog's fade may not have begun when it is found: half-faded text reads as low contrast.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.modal')].every((m) => getComputedStyle(m).display === 'none' || getComputedStyle(m).opacity === '1') &&
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
   )
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return result.violations
