@@ -133,6 +133,8 @@ export const opportunitySchema = z.strictObject({
   interval: timestampSchema.nullable(),
   is_birthday: z.boolean(),
   class: z.string(),
+  /** Never sent by the service: the application sets it after "done" and sends it back with that action's undo. */
+  doneInteractionId: idSchema.optional(),
 })
 export type Opportunity = z.infer<typeof opportunitySchema>
 

@@ -8,7 +8,7 @@ import { platform, setPlatform, type LocalNotification, type Platform } from '..
 import { createBrowserPlatform } from '../platform/browser'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
-import type { Opportunity } from './opportunities'
+import type { Opportunity } from '../contract/records'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore, key } from '../services/store'
 import ActionList from './ActionList.vue'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Contact } from '../contract/records'
-import type { Opportunity } from './opportunities'
+import type { Opportunity } from '../contract/records'
 import { contactRecord } from '../services/records.fixture'
 import { opportunityNotifications, reachOutLine } from './opportunities'
 

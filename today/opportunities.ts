@@ -1,12 +1,6 @@
 import type { LocalNotification } from '../platform'
 import { SNOOZE_PERIODS, type SnoozePeriod } from '../contract/constants'
-import type { Contact, Id, OpportunityAction, Opportunity as OpportunityRecord } from '../contract/records'
-
-/** An entry of the day's list as the screen keeps it. */
-export interface Opportunity extends OpportunityRecord {
-  /** Set on the device after "done", sent back when that action is undone. */
-  doneInteractionId?: Id
-}
+import type { Contact, Opportunity, OpportunityAction } from '../contract/records'
 
 export type TakenAction = Exclude<OpportunityAction, ''>
 

@@ -4,9 +4,9 @@ import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import { api, type ApiData } from '../services/api'
 import { INITIAL_DAY_LIST_SIZE } from '../contract/constants'
-import type { Id, Interaction } from '../contract/records'
+import type { Id, Interaction, Opportunity } from '../contract/records'
 import type { AppStore } from '../services/store'
-import { actionWords, revealMore, type Opportunity, type SnoozeChoice, type TakenAction } from './opportunities'
+import { actionWords, revealMore, type SnoozeChoice, type TakenAction } from './opportunities'
 
 /** The answer of "accounts/today" and the data of the "today" live message. */
 export interface TodayAnswer {
