@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import { CONTACT_DRAG_PREFIX } from '../app/dragging'
 import { escapeHtml, failureText } from '../app/helpers'
 import { hub } from '../app/hub'
@@ -19,6 +19,31 @@ export function draggedId(data: DataTransfer | null, prefix: string): Id | null 
 }
 
 export const draggedContactId = (data: DataTransfer | null) => draggedId(data, CONTACT_DRAG_PREFIX)
+
+/**
+ * A panel's targets for a dragged contact: the one it hovers (for its highlight) and the drop.
+ * `ignored` lets a panel pass over drags of its own (a category being reordered).
+ */
+export function useContactDropTargets(dropped: (contactId: Id, targetId: Id) => void, ignored: () => boolean = () => false) {
+  const activeDropTarget = ref<Id | ''>('')
+  return {
+    activeDropTarget,
+    dragEnter(event: DragEvent, targetId: Id) {
+      if (ignored()) return
+      event.preventDefault()
+      activeDropTarget.value = targetId
+    },
+    dragLeave(targetId: Id) {
+      if (activeDropTarget.value === targetId) activeDropTarget.value = ''
+    },
+    drop(event: DragEvent, targetId: Id) {
+      event.preventDefault()
+      activeDropTarget.value = ''
+      const contactId = draggedContactId(event.dataTransfer)
+      if (contactId !== null) dropped(contactId, targetId)
+    },
+  }
+}
 
 /**
  * Contacts on their way onto a level or into a category, by target id. One per target list, shared
