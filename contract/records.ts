@@ -223,3 +223,25 @@ export const reportAnswerSchema = z.strictObject({
   skipped: z.array(skippedRecordSchema),
 })
 export type ReportAnswer = z.infer<typeof reportAnswerSchema>
+
+/** A sender or recipient of an e-mail, as the message names them. */
+export const emailPartySchema = z.strictObject({ name: z.string(), email: z.string() })
+export type EmailParty = z.infer<typeof emailPartySchema>
+
+/**
+ * The headers the e-mail page publishes, as JSON, in its element `#rlv_message_metadata`; or,
+ * when the message cannot be shown (unknown, another user's, not an e-mail), the text to show.
+ */
+export const emailMetadataSchema = z.union([
+  z.strictObject({ error: z.string() }),
+  z.strictObject({
+    subject: z.string(),
+    from: emailPartySchema,
+    to: z.array(emailPartySchema),
+    cc: z.array(emailPartySchema),
+    bcc: z.array(emailPartySchema),
+    date: timestampSchema,
+    attachments: z.array(z.strictObject({ name: z.string() })),
+  }),
+])
+export type EmailMetadata = z.infer<typeof emailMetadataSchema>
