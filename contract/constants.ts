@@ -110,3 +110,15 @@ export const REFUSAL_CODES = {
   serverError: 'server_error',
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
+
+/** How long a contact's name may be. */
+export const CONTACT_NAME_MAX = 255
+
+/** How long a note may be: a long letter, not a document. */
+export const NOTE_DETAILS_MAX = 10_000
+
+/** How long an interest, or the description of an e-mail address or phone number, may be. */
+export const SHORT_TEXT_MAX = 255
+
+/** The refusal of a phone number without a digit, under `identifier`; the client words it for its form. */
+export const BLANK_FIELD = 'This field may not be blank.'
