@@ -102,3 +102,26 @@ export async function contactInteractionTimes(db: Db, userId: number, contactId:
     .execute()
   return rows.map((row) => row.timestamp)
 }
+
+/** The message of the user's e-mail interaction, with its subject and date; undefined when there is none of theirs. */
+export function ownEmailMessage(db: Db, userId: number, interactionId: number) {
+  return db
+    .selectFrom('interactions')
+    .innerJoin('interaction_emails', 'interaction_emails.interaction_id', 'interactions.id')
+    .select([
+      'interactions.subject',
+      'interactions.timestamp',
+      'interaction_emails.sender_name',
+      'interaction_emails.sender_email',
+      'interaction_emails.to_json',
+      'interaction_emails.cc_json',
+      'interaction_emails.bcc_json',
+      'interaction_emails.attachments_json',
+      'interaction_emails.body_html',
+      'interaction_emails.body_text',
+    ])
+    .where('interactions.id', '=', interactionId)
+    .where('interactions.user_id', '=', userId)
+    .where('interactions.interaction_type', 'like', 'email%')
+    .executeTakeFirst()
+}
