@@ -8,6 +8,7 @@ import contactMediums from './contactMediums'
 import contactNotes from './contactNotes'
 import contacts from './contacts'
 import deviceAccounts from './deviceAccounts'
+import interactions from './interactions'
 import interactionsManual from './interactionsManual'
 import interactionsReport from './interactionsReport'
 import interactionsStats from './interactionsStats'
@@ -40,6 +41,7 @@ const signedInRoutes: FastifyPluginAsync[] = [
   interactionsStats,
   reminders,
   nextSteps,
+  interactions,
   contactEdit,
   contactNotes,
   contactMediums,

@@ -4,6 +4,12 @@ import type { ActivityKind } from '../../contract/constants'
 /** Names as they were when the change was made: a later rename does not rewrite the history. */
 type Change = { old: string; new: string }
 
+/** A next step as it was added or deleted; `date` is "" when it had none. */
+type NextStepNote = { details: string; date: string }
+
+/** An edit of something with details and a date ("" for none): the dates before and after, and whether the details changed. */
+type DatedEdit = { date_old: string; date_new: string; details_changed: boolean }
+
 /**
  * What each kind of entry carries in its `data`. A route that changes a contact adds its kind
  * here (if missing) and writes the entry with `logActivity` in the transaction of the change.
@@ -40,6 +46,11 @@ export interface ActivityData {
   deleted_contact_phone_number: Phone
   /** Written on the contact that stayed; `merged` names the contacts merged into it. */
   merged_contacts: { merged: string[] }
+  created_contact_next_step: NextStepNote
+  deleted_contact_next_step: NextStepNote
+  edited_contact_next_step: DatedEdit
+  /** `old` true: the step was complete before. */
+  edited_contact_next_step_completion: { old: boolean; new: boolean }
 }
 
 type Logged = keyof ActivityData & ActivityKind
@@ -50,6 +61,7 @@ type Logged = keyof ActivityData & ActivityKind
  */
 function unchanged(data: object): boolean {
   if ('old' in data && 'new' in data) return data.old === data.new
+  if ('details_changed' in data && 'date_old' in data && 'date_new' in data) return !data.details_changed && data.date_old === data.date_new
   const fields = data as Record<string, unknown>
   const olds = Object.keys(fields).filter((key) => key.endsWith('_old'))
   if (olds.length > 0) return olds.every((key) => fields[key] === fields[`${key.slice(0, -'_old'.length)}_new`])

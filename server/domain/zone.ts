@@ -1,16 +1,28 @@
 /** Wall-clock times of a time zone, turned into moments. */
 
+// Making a formatter costs far more than using one, and a year of days asks for hundreds of offsets.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterOf(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone)
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formatters.set(timeZone, formatter)
+  }
+  return formatter
+}
+
 function offsetMs(moment: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(moment))
+  const parts = formatterOf(timeZone).formatToParts(new Date(moment))
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   const wall = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'))
   return wall - Math.floor(moment / 1000) * 1000
@@ -30,4 +42,27 @@ export function wallTimeToMoment(text: string, timeZone: string): Date | null {
   if (check.getUTCMonth() !== month! - 1 || check.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return null
   const first = wall - offsetMs(wall, timeZone)
   return new Date(wall - offsetMs(first, timeZone))
+}
+
+const utcMidnight = (day: string): number => Date.parse(`${day}T00:00:00Z`)
+
+/**
+ * The moment (ms) at which each of `days` (consecutive, oldest first) begins on the clocks of
+ * `timeZone`. Reading a zone's offset is slow next to the rest of a year's arithmetic, and clocks
+ * change a few times a year at most, never twice in a week: the offset is read once a week, and
+ * day by day only in a week in which it changed.
+ */
+export function dayStarts(days: readonly string[], timeZone: string): number[] {
+  const exact = (day: string) => (wallTimeToMoment(`${day} 00:00:00`, timeZone) ?? new Date(utcMidnight(day))).getTime()
+  const starts: number[] = []
+  const last = days.length - 1
+  for (let week = 0; week <= last; week += 7) {
+    const end = Math.min(week + 7, last)
+    starts[week] ??= exact(days[week]!)
+    starts[end] = exact(days[end]!)
+    const before = utcMidnight(days[week]!) - starts[week]!
+    const steady = before === utcMidnight(days[end]!) - starts[end]!
+    for (let i = week + 1; i < end; i += 1) starts[i] = steady ? utcMidnight(days[i]!) - before : exact(days[i]!)
+  }
+  return starts
 }
