@@ -79,6 +79,13 @@ describe('demo data', () => {
     expect(sent.sender_email).toBe(user.email)
     const received = emails.find((e) => e.interaction_type === 'email_to_user_only')!
     expect(JSON.parse(received.to_json)).toEqual([{ name: '', email: user.email }])
+    // A greeting names whom the message is written to, never its sender.
+    for (const email of emails) {
+      const greeting = /^(?:<p>|<div[^>]*><p>)?(?:Hi|Hey) ([^,]+),/.exec(email.body_html ?? email.body_text)?.[1]
+      if (greeting === undefined) continue
+      const [first] = JSON.parse(email.to_json) as { name: string }[]
+      expect(greeting).toBe(first!.name.split(' ')[0] || 'there')
+    }
   })
 
   it('has one processed mail account', async () => {

@@ -324,7 +324,9 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
         const bystander = persons[(index + 1) % persons.length]!
         const { from, to, cc, bcc } = emailParties(row.interaction_type, me, them, { name: bystander.name, email: bystander.email })
         const message = EMAIL_BODIES[row.subject ?? ''] ?? {}
-        const fill = (text: string | undefined) => text?.replaceAll('{first}', person.name.split(' ')[0]!)
+        // The greeting is for whom the message is written to: the contact only when they receive it.
+        const greeted = (to[0] ?? them).name.split(' ')[0] || 'there'
+        const fill = (text: string | undefined) => text?.replaceAll('{first}', greeted)
         return {
           interaction_id: id,
           sender_name: from.name,

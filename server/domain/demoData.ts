@@ -91,7 +91,7 @@ export const AUTOMATIC_TYPES = {
 
 /**
  * The messages behind the demo's e-mails, one for each of `EMAIL_SUBJECTS`: some HTML, some
- * plain text, one with attachments. `{first}` is the contact's first name.
+ * plain text, one with attachments. `{first}` is the first name of the message's first recipient.
  */
 export const EMAIL_BODIES: Record<string, { html?: string; text?: string; attachments?: string[] }> = {
   'Lunch next week?': {
