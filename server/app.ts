@@ -17,6 +17,7 @@ import { refuseForeignWrites } from './http/origin'
 import { createJobRunner } from './jobs/runner'
 import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
+import emailPage from './site/emailPage'
 
 const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -137,6 +138,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await scope.register(compress, API_ANSWERS)
     await scope.register(api, { prefix: '/api' })
   })
+  await app.register(emailPage)
   await app.register(async (scope) => {
     await scope.register(compress, FILES)
     const staticDir = resolve(config.staticDir)

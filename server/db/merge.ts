@@ -42,7 +42,7 @@ export async function dropDuplicateMedium(trx: Db, duplicateId: number, keptId: 
 }
 
 /** Tables whose rows belong to one contact and follow it into the contact that stays. */
-const FOLLOWING = ['interactions', 'contact_notes', 'contact_interests', 'reminders', 'next_steps', 'activity_logs', 'email_messages'] as const
+const FOLLOWING = ['interactions', 'contact_notes', 'contact_interests', 'reminders', 'next_steps', 'activity_logs'] as const
 
 export async function moveContactRows(trx: Db, userId: number, survivorId: number, mergedIds: readonly number[]): Promise<void> {
   for (const table of FOLLOWING) {

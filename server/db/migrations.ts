@@ -513,6 +513,36 @@ const mergeIndexes: Migration = {
   },
 }
 
+/**
+ * What the e-mail page shows of a message, beside its interaction (subject and date are the
+ * interaction's) and gone with it: the sender, the recipients with their names, the attachments'
+ * names and the body as the message has it, HTML (`body_html`) or plain text. It takes the place
+ * of the earlier table of messages, which kept the recipients without names and outlived its
+ * interaction.
+ */
+const interactionEmails: Migration = {
+  async up(db: AnyDb) {
+    await sql`create table interaction_emails (
+      interaction_id integer primary key references interactions (id) on delete cascade,
+      sender_name text not null default '',
+      sender_email text not null default '',
+      to_json text not null default '[]',
+      cc_json text not null default '[]',
+      bcc_json text not null default '[]',
+      attachments_json text not null default '[]',
+      body_html text,
+      body_text text not null default ''
+    )`.execute(db)
+    await sql`insert or ignore into interaction_emails (interaction_id, sender_email, to_json, body_text)
+      select interaction_id, sender,
+        (select json_group_array(json_object('name', '', 'email', value)) from json_each(recipients_json)),
+        body
+      from email_messages
+      where interaction_id is not null and json_valid(recipients_json)`.execute(db)
+    await db.schema.dropTable('email_messages').execute()
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -522,6 +552,7 @@ const migrations: Record<string, Migration> = {
   '0005_stop_as_frequency': stopAsFrequency,
   '0006_contact_counts': contactCounts,
   '0007_merge_indexes': mergeIndexes,
+  '0008_interaction_emails': interactionEmails,
 }
 
 export const migrationProvider: MigrationProvider = {

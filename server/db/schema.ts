@@ -246,18 +246,20 @@ export interface SiteMessagesTable {
   created: string
 }
 
-export interface EmailMessagesTable {
-  id: Generated<number>
-  user_id: number
-  account_id: number
-  contact_id: Defaulted<number | null>
-  interaction_id: Defaulted<number | null>
-  sender: Defaulted<string>
-  recipients_json: Defaulted<string>
-  subject: Defaulted<string>
-  body: Defaulted<string>
-  timestamp: string
-  created: string
+/** The message of an e-mail interaction; its subject and date are the interaction's. */
+export interface InteractionEmailsTable {
+  interaction_id: number
+  sender_name: Defaulted<string>
+  sender_email: Defaulted<string>
+  /** JSON lists of `{name, email}`. */
+  to_json: Defaulted<string>
+  cc_json: Defaulted<string>
+  bcc_json: Defaulted<string>
+  /** JSON list of the attachments' file names. */
+  attachments_json: Defaulted<string>
+  /** The message's HTML as it came (sanitised only when shown); null for a plain-text message. */
+  body_html: Defaulted<string | null>
+  body_text: Defaulted<string>
 }
 
 export interface Database {
@@ -285,5 +287,5 @@ export interface Database {
   tasks: TasksTable
   site_contents: SiteContentsTable
   site_messages: SiteMessagesTable
-  email_messages: EmailMessagesTable
+  interaction_emails: InteractionEmailsTable
 }

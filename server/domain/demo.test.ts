@@ -62,6 +62,25 @@ describe('demo data', () => {
     expect(reminders.filter((r) => r.date === '2026-03-14').length).toBeGreaterThanOrEqual(2)
   })
 
+  it('has e-mails to read, HTML and plain, some with attachments, from and to several contacts', async () => {
+    const emails = await app.db
+      .selectFrom('interaction_emails')
+      .innerJoin('interactions', 'interactions.id', 'interaction_emails.interaction_id')
+      .select(['interactions.contact_id', 'interactions.interaction_type', 'body_html', 'body_text', 'attachments_json', 'sender_email', 'to_json'])
+      .where('interactions.user_id', '=', user.id)
+      .execute()
+    expect(emails.every((e) => e.interaction_type.startsWith('email'))).toBe(true)
+    expect(new Set(emails.map((e) => e.contact_id)).size).toBeGreaterThan(5)
+    expect(emails.some((e) => e.body_html !== null)).toBe(true)
+    expect(emails.some((e) => e.body_html === null && e.body_text.length > 20)).toBe(true)
+    expect(emails.some((e) => (JSON.parse(e.attachments_json) as string[]).length > 0)).toBe(true)
+    expect(emails.every((e) => e.body_html !== null || e.body_text !== '')).toBe(true)
+    const sent = emails.find((e) => e.interaction_type === 'email_from_user_contact_only')!
+    expect(sent.sender_email).toBe(user.email)
+    const received = emails.find((e) => e.interaction_type === 'email_to_user_only')!
+    expect(JSON.parse(received.to_json)).toEqual([{ name: '', email: user.email }])
+  })
+
   it('has one processed mail account', async () => {
     const response = await app.inject({ url: '/api/accounts', headers: user.headers })
     expect(response.json()).toEqual([

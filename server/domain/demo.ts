@@ -10,6 +10,7 @@ import type { Database } from '../db/schema'
 import {
   AUTOMATIC_TYPES,
   CATEGORIES,
+  EMAIL_BODIES,
   EMAIL_SUBJECTS,
   FIRST_NAMES,
   INTERESTS,
@@ -110,6 +111,22 @@ function people(random: Random): Person[] {
   return list
 }
 
+interface Party {
+  name: string
+  email: string
+}
+
+/** Who sent an e-mail of this kind to whom: the user, the contact, and someone else on the message. */
+function emailParties(type: string, me: Party, them: Party, other: Party): { from: Party; to: Party[]; cc: Party[]; bcc: Party[] } {
+  const fromUser = type.startsWith('email_from_user')
+  const [sender, recipient] = fromUser ? [me, them] : [them, me]
+  const place = type.slice(type.lastIndexOf('_') + 1)
+  if (place === 'to') return { from: sender, to: [recipient, other], cc: [], bcc: [] }
+  if (place === 'cc') return { from: sender, to: [other], cc: [recipient], bcc: [] }
+  if (place === 'bcc') return { from: sender, to: [other], cc: [], bcc: [recipient] }
+  return { from: sender, to: [recipient], cc: [], bcc: [] }
+}
+
 /** Demo data goes into an empty account only, so that it never mixes with real data. */
 export class DemoRefused extends Error {}
 
@@ -117,7 +134,7 @@ export class DemoRefused extends Error {}
 export async function seedDemo(db: Db, userId: number, now = new Date()): Promise<void> {
   const random = seeded(SEED)
   const nowMs = now.getTime()
-  const user = await db.selectFrom('users').select(['email', 'time_zone']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select(['email', 'full_name', 'time_zone']).where('id', '=', userId).executeTakeFirstOrThrow()
   const today = localDay(now, user.time_zone)
   const { year, month, day } = dayParts(today)!
   const created = nowText(new Date(nowMs - 400 * DAY_MS))
@@ -296,23 +313,28 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
       .filter(({ row }) => row.interaction_type.startsWith('email'))
       .sort((a, b) => b.row.timestamp.localeCompare(a.row.timestamp))
       .slice(0, 40)
+    const me = { name: user.full_name, email: user.email }
     await insertInSlices(
       trx,
-      'email_messages',
+      'interaction_emails',
       emails.map(({ row, id }) => {
-        const person = persons[contactIds.indexOf(row.contact_id)]!
-        const fromUser = row.interaction_type.startsWith('email_from_user')
+        const index = contactIds.indexOf(row.contact_id)
+        const person = persons[index]!
+        const them = { name: person.name, email: person.email }
+        const bystander = persons[(index + 1) % persons.length]!
+        const { from, to, cc, bcc } = emailParties(row.interaction_type, me, them, { name: bystander.name, email: bystander.email })
+        const message = EMAIL_BODIES[row.subject ?? ''] ?? {}
+        const fill = (text: string | undefined) => text?.replaceAll('{first}', person.name.split(' ')[0]!)
         return {
-          user_id: userId,
-          account_id: account.id,
-          contact_id: row.contact_id,
           interaction_id: id,
-          sender: fromUser ? user.email : person.email,
-          recipients_json: JSON.stringify([fromUser ? person.email : user.email]),
-          subject: row.subject ?? '',
-          body: `Hi ${person.name.split(' ')[0]},\n\n${row.subject ?? ''} - let me know what you think.\n\nBest`,
-          timestamp: row.timestamp,
-          created: row.timestamp,
+          sender_name: from.name,
+          sender_email: from.email,
+          to_json: JSON.stringify(to),
+          cc_json: JSON.stringify(cc),
+          bcc_json: JSON.stringify(bcc),
+          attachments_json: JSON.stringify(message.attachments ?? []),
+          body_html: fill(message.html) ?? null,
+          body_text: fill(message.text) ?? '',
         }
       }),
     )

@@ -88,3 +88,43 @@ export const AUTOMATIC_TYPES = {
   call: ['call_from_user', 'call_to_user'],
 }
 
+
+/**
+ * The messages behind the demo's e-mails, one for each of `EMAIL_SUBJECTS`: some HTML, some
+ * plain text, one with attachments. `{first}` is the contact's first name.
+ */
+export const EMAIL_BODIES: Record<string, { html?: string; text?: string; attachments?: string[] }> = {
+  'Lunch next week?': {
+    text: 'Hi {first},\n\nAre you free for lunch next week? Tuesday or Thursday would work for me,\nmaybe the Lebanese place near the station.\n\nSee https://maps.example.org/place/beit-beirut for the address.\n\nCheers',
+  },
+  'Photos from the weekend': {
+    html: '<p>Hi {first},</p><p>Here are the photos from Saturday. The one of the lake at sunset is my favourite!</p><p>The rest are in the shared album: <a href="https://photos.example.org/album/lake-weekend">Lake weekend</a>.</p><p>Best,<br>me</p>',
+    attachments: ['lake-sunset.jpg', 'picnic.jpg', 'group-photo.jpg'],
+  },
+  'Re: the project plan': {
+    html: '<div style="font-family: Arial, sans-serif; font-size: 14px"><p>Hi {first},</p><p>Thanks for the draft. A few thoughts:</p><ol><li>Move the <b>user interviews</b> before the design sprint.</li><li>We need a budget line for the pilot.</li><li>Can we drop the March milestone?</li></ol><p>Happy to talk it through on Friday.</p><blockquote style="border-left: 2px solid #ccc; margin: 0; padding-left: 8px; color: #555">On Monday you wrote:<br>Here is the first version of the plan, comments welcome.</blockquote></div>',
+    attachments: ['project-plan-v2.pdf'],
+  },
+  'Happy new year!': {
+    html: '<table width="100%" cellpadding="12" style="background-color: #f4f8fb"><tr><td align="center"><h2 style="color: #0e6ea8">Happy new year, {first}!</h2><p>All the best for the year ahead. Let us meet up soon.</p><img src="https://cards.example.org/fireworks.png" alt="Fireworks"></td></tr></table>',
+  },
+  'Quick question': {
+    text: 'Hi {first},\n\nquick one: do you still have the number of the plumber you used last year?\n\nThanks!',
+  },
+  'Thanks for yesterday': {
+    html: '<p>Dear {first},</p><p>Thank you so much for dinner yesterday &mdash; the lasagne was <i>amazing</i>. Next time is on us.</p><p>Warmly</p>',
+  },
+  'Book recommendation': {
+    text: 'Hi {first},\n\nYou asked for a book tip: "The Left Hand of Darkness" by Ursula K. Le Guin.\nI think you will love it.\n\nBest',
+  },
+  'Re: flat viewing on Saturday': {
+    html: '<p>Hi {first},</p><p>Saturday at 11 works. The address is <b>Lindenstraße 12</b>, third floor, ring "Weber".</p><p>I attached the floor plan and the listing.</p>',
+    attachments: ['floor-plan.pdf', 'listing.html'],
+  },
+  'Your talk was great': {
+    html: '<p>Hi {first},</p><p>Your talk yesterday was great, especially the part about community gardens. Would you share the slides?</p><p style="color: #777; font-size: 12px">Sent from my phone</p>',
+  },
+  'Catching up': {
+    text: 'Hey {first},\n\nit has been ages! How are things? We should catch up properly,\nmaybe a call this weekend?\n\nTalk soon',
+  },
+}
