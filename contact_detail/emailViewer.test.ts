@@ -11,7 +11,7 @@ import { EMAIL_LOAD_ERROR, loadEmailPage, readEmailPage, useEmailViewer, type Em
 const headers = {
   subject: 'Lunch <Friday>',
   from: { name: 'Ann Lee', email: 'ann@example.org' },
-  to: [{ name: 'Me', email: 'me@example.org' }],
+  to: [{ name: '', email: 'me@example.org' }, { name: 'Cy', email: 'cy@example.org' }],
   cc: [],
   bcc: [{ name: 'Bo', email: 'bo@example.org' }],
   date: '2019-01-07T15:05:00',
@@ -89,7 +89,7 @@ describe('the e-mail viewer', () => {
     const rows = [...dialog.querySelectorAll('tr')].map((row) => row.textContent?.trim())
     expect(rows).toEqual([
       'From:Ann Lee <ann@example.org>',
-      'To:Me <me@example.org>',
+      'To:me@example.orgCy <cy@example.org>',
       'BCC:Bo <bo@example.org>',
       'Date:1/7/2019, 3:05 PM',
       'Attachments:menu.pdf',

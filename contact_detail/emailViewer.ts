@@ -44,8 +44,8 @@ export async function loadEmailPage(id: Id): Promise<EmailPage> {
   }
 }
 
-/** "Ann Lee <ann@example.org>" */
-export const partyText = (party: EmailParty) => `${party.name} <${party.email}>`
+/** "Ann Lee <ann@example.org>"; a party the message does not name is its address alone. */
+export const partyText = (party: EmailParty) => (party.name ? `${party.name} <${party.email}>` : party.email)
 
 /**
  * The e-mail viewer's state. Everything but the expanded header block starts afresh at each
