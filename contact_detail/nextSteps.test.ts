@@ -1,9 +1,15 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { BApp } from 'bootstrap-vue-next'
 import dayjs from 'dayjs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { h, ref } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { modals } from '../app/modals'
 import { toast } from '../app/toast'
 import { contactRecord } from '../services/records.fixture'
+import { createAppStore, key } from '../services/store'
 import type { NextStep } from '../contract/records'
+import NextSteps from './NextSteps.vue'
 import { COMPLETE_TOAST, INCOMPLETE_TOAST, paged, pastDue, useNextSteps } from './nextSteps'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
@@ -29,6 +35,7 @@ function fakeService(initial: Partial<NextStep>[]) {
       const path = parsed.pathname.replace(/^\/api\//, '')
       sent.push({ method, path, params })
       if (offline) throw new TypeError('Failed to fetch')
+      if (path === 'contacts/7') return new Response(JSON.stringify(contactRecord({ id: 7, name: 'Ann Lee' })))
       const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status })
       const one = /^next_steps\/(\d+)(?:\/(mark_as_complete|mark_as_incomplete)\/)?$/.exec(path)
       if (path === 'next_steps/' && method === 'GET') {
@@ -195,5 +202,70 @@ describe('pastDue', () => {
     [null, false],
   ])('%s is past due: %s', (date, expected) => {
     expect(pastDue(date, now)).toBe(expected)
+  })
+})
+
+async function mountTab() {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/contact/:id/next_steps', component: NextSteps }] })
+  await router.push('/contact/7/next_steps')
+  const wrapper = mount(BApp, {
+    slots: { default: () => h(NextSteps) },
+    global: { plugins: [router, [createAppStore(), key], modals], stubs: { transition: false, 'font-awesome-icon': true } },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return wrapper
+}
+
+describe('the next steps tab', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2024, 2, 9, 10, 0))
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+
+  it('says there is nothing yet when both lists are empty', async () => {
+    fakeService([])
+    const wrapper = await mountTab()
+    expect(document.title).toBe('Ann Lee: Next Steps | Relvane')
+    expect(wrapper.text()).toContain(
+      "You haven't yet added a next step for strengthening your relationship with Ann Lee. You may add one using the form above.",
+    )
+    expect(wrapper.find('table').exists()).toBe(false)
+  })
+
+  it.each([
+    [10, 0],
+    [11, 1],
+  ])('with %i open steps shows %i page selector(s); a page chosen is loaded', async (count, selectors) => {
+    const { gets, sent } = fakeService([...many(count), { completed: true }])
+    const wrapper = await mountTab()
+    expect(wrapper.findAll('.pagination')).toHaveLength(selectors)
+    expect(wrapper.find('h3').text()).toBe('Completed')
+    if (selectors === 0) return
+    sent.length = 0
+    await wrapper.find('.pagination [aria-label="Go to page 2"]').trigger('click')
+    await flushPromises()
+    expect(gets()).toEqual(['open p2'])
+    expect(wrapper.find('table').findAll('tbody tr').map((tr) => tr.find('td').text())).toEqual(['Step 11'])
+  })
+
+  it('marks a step due yesterday as past due in the open table only, never one due today', async () => {
+    fakeService([
+      { date: '2024-03-08', details: 'Yesterday' },
+      { date: '2024-03-09', details: 'Today' },
+      { date: '2024-03-08', details: 'Done yesterday', completed: true },
+    ])
+    const wrapper = await mountTab()
+    const dates = wrapper.findAll('tbody tr').map((tr) => [tr.find('td').text(), tr.findAll('td')[1]?.text()])
+    expect(dates).toEqual([
+      ['Yesterday', 'Fri Mar 8, 2024 Past Due'],
+      ['Today', 'Sat Mar 9, 2024'],
+      ['Done yesterday', 'Fri Mar 8, 2024'],
+    ])
   })
 })
