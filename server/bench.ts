@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { benchContact } from './benchContact'
 import { benchHttp } from './benchHttp'
 import { benchOrganise } from './benchOrganise'
 import { loadConfig } from './config'
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
     await time('search by phone (10 a page)', 50, get(`${levels}&page_size=10&search=555-031`))
     await time('search without a match (10 a page)', 50, get(`${levels}&page_size=10&search=zzzz`))
     await benchOrganise(app, userId, headers, time)
+    await benchContact(app, userId, headers, time, now)
 
     const candidates: OpportunityCandidate[] = Array.from({ length: CONTACTS }, (_, i) => ({
       contactId: i + 1,

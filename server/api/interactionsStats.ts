@@ -7,7 +7,7 @@ import { contactInteractionTimes, totalsBetween } from '../db/interactions'
 import { dayParts } from '../../contract/days'
 import { addDays, MONTH_NAMES, sundayOnOrBefore, weekStart } from '../domain/calendarDay'
 import { userDay } from '../domain/today'
-import { wallTimeToMoment } from '../domain/zone'
+import { dayStarts, wallTimeToMoment } from '../domain/zone'
 import { notFound, parseBody } from '../http/errors'
 
 /** The current week and the seven before it: eight bars of 30 px still fit a phone's width. */
@@ -30,23 +30,20 @@ const contactQuery = z.object({ contact: id })
 
 /**
  * Interactions on each day of `days` (consecutive, oldest first) in `timeZone`, from `times`
- * (ascending, none before the first day). Each day is the
- * span between two local midnights, so a day that a clock change makes 23 or 25 hours long
- * counts the interactions of those hours.
+ * (ascending, none before the first day). Each day is the span between two local midnights, so a
+ * day that a clock change makes 23 or 25 hours long counts the interactions of those hours.
  */
 function totalsByDay(days: readonly string[], timeZone: string, times: readonly string[]): DayTotal[] {
-  const totals: DayTotal[] = []
+  const ends = dayStarts([...days.slice(1), addDays(days.at(-1)!, 1)], timeZone).map((ms) => new Date(ms).toISOString())
   let next = 0
-  for (const date of days) {
-    const end = startOfDay(addDays(date, 1), timeZone)
+  return days.map((date, i) => {
     let num = 0
-    while (next < times.length && times[next]! < end) {
+    while (next < times.length && times[next]! < ends[i]!) {
       num += 1
       next += 1
     }
-    totals.push({ date, num })
-  }
-  return totals
+    return { date, num }
+  })
 }
 
 /** Interactions per week, Monday to Sunday on the user's clocks, oldest week first. */

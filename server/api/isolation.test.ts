@@ -16,7 +16,7 @@ let app: FastifyInstance
 let owner: SignedIn
 let intruder: SignedIn
 /** The owner's records, by kind. */
-const theirs: { contact: number; category: number; manual: number; task: string; device: string } = { contact: 0, category: 0, manual: 0, task: '', device: 'Owner phone' }
+const theirs: { contact: number; category: number; manual: number; step: number; task: string; device: string } = { contact: 0, category: 0, manual: 0, step: 0, task: '', device: 'Owner phone' }
 /** A contact of the intruder's own, to pair with the owner's ids. */
 let own = 0
 let ownerRecords = ''
@@ -49,6 +49,7 @@ beforeAll(async () => {
   theirs.manual =
     manual?.id ??
     (await owner.call('POST', '/api/interactions/new/manual_interaction', manualInteractionSchema, `interaction_type=rlv_manual_other&timestamp=2020-01-02&contact=${theirs.contact}`, true)).body.id
+  theirs.step = (await app.db.selectFrom('next_steps').select('id').where('user_id', '=', owner.id).executeTakeFirstOrThrow()).id
   theirs.task = (await owner.call('POST', '/api/accounts/demo_task', startedTaskSchema, 'steps=1&step_ms=0', true)).body.id
   await app.jobs.idle()
   own = (await app.db.insertInto('contacts').values({ user_id: intruder.id, name: 'Own', created: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()).id
@@ -72,6 +73,13 @@ const ATTEMPTS: Attempt[] = [
   ['a category to rename', 'PATCH', () => `/api/contact_categories/${theirs.category}`, () => 'name=Mine', 404, { detail: 'Not found.', code: 'not_found' }],
   ['a category to delete', 'DELETE', () => `/api/contact_categories/${theirs.category}`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
   ['a contact to merge into an own one', 'POST', () => '/api/contacts/merge', () => `contact_ids=${own}&contact_ids=${theirs.contact}`, 400, { error_message: expect.any(String), code: 'merge_refused' }],
+  ['a contact’s interactions', 'GET', () => `/api/interactions/?contact_medium__contacts=${theirs.contact}&ordering=-timestamp,-id&page_size=20`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a contact’s interactions per day', 'GET', () => `/api/interactions/totals_by_day_for_contact/?contact=${theirs.contact}`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a contact for a new next step', 'POST', () => '/api/next_steps/', () => `contact=${theirs.contact}&details=Mine&date=`, 400, { contact: [expect.any(String)], code: 'field_errors' }],
+  ['a next step to edit', 'PATCH', () => `/api/next_steps/${theirs.step}`, () => 'details=Mine&date=', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a next step to complete', 'POST', () => `/api/next_steps/${theirs.step}/mark_as_complete/`, () => '', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a next step to reopen', 'POST', () => `/api/next_steps/${theirs.step}/mark_as_incomplete/`, () => '', 404, { detail: 'Not found.', code: 'not_found' }],
+  ['a next step to delete', 'DELETE', () => `/api/next_steps/${theirs.step}`, undefined, 404, { detail: 'Not found.', code: 'not_found' }],
   ['a task', 'POST', () => '/api/accounts/task', () => `id=${theirs.task}`, 200, ['REVOKED', null], taskAnswerSchema],
   ['a device in a report', 'POST', () => '/api/interactions/report', () => `identifier=${encodeURIComponent(theirs.device)}&missing_permissions=android.permission.READ_SMS`, 400, { identifier: [expect.any(String)], code: 'no_such_account' }],
 ]

@@ -540,6 +540,9 @@ const interactionEmails: Migration = {
       from email_messages
       where interaction_id is not null and json_valid(recipients_json)`.execute(db)
     await db.schema.dropTable('email_messages').execute()
+    // One contact's interactions in time order, for its tab and its heat map: with the user's id
+    // first, the lookup names both columns, so it is never walked through the user's whole history.
+    await db.schema.createIndex('interactions_user_contact_time').on('interactions').columns(['user_id', 'contact_id', 'timestamp']).execute()
   },
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { wallTimeToMoment } from './zone'
+import { dayStarts, wallTimeToMoment } from './zone'
 
 describe('wallTimeToMoment', () => {
   it.each([
@@ -17,6 +17,21 @@ describe('wallTimeToMoment', () => {
     'refuses %j',
     (text) => {
       expect(wallTimeToMoment(text, 'UTC')).toBeNull()
+    },
+  )
+})
+
+describe('dayStarts', () => {
+  // Two years of days, through clock changes at midnight (Santiago), by half an hour (Lord Howe),
+  // at odd offsets (St John's, Kathmandu) and none at all (Kolkata).
+  const days = Array.from({ length: 731 + 5 }, (_, i) => new Date(Date.UTC(2023, 0, 1 + i)).toISOString().slice(0, 10))
+
+  it.each(['Europe/Berlin', 'Pacific/Auckland', 'America/Santiago', 'Australia/Lord_Howe', 'America/St_Johns', 'Asia/Kathmandu', 'Asia/Kolkata', 'UTC'])(
+    'gives each day’s own midnight in %s',
+    (zone) => {
+      const expected = days.map((day) => wallTimeToMoment(`${day} 00:00:00`, zone)!.getTime())
+      expect(dayStarts(days, zone)).toEqual(expected)
+      expect(dayStarts(days.slice(3, 12), zone)).toEqual(expected.slice(3, 12))
     },
   )
 })
