@@ -19,7 +19,8 @@ const importRules = {
   // Feature folders embed one another's components only where the application names them.
   'contacts/': screens,
   'today/': { ...screens, may: [...screens.may, 'contacts/PlusButton.vue'] },
-  'contact_detail/': { ...screens, may: [...screens.may, 'today/ManualInteractionForm.vue'] },
+  // The manual interaction form comes with the labels of the kinds it records.
+  'contact_detail/': { ...screens, may: [...screens.may, 'today/ManualInteractionForm.vue', 'today/manualInteractionTypes'] },
   'platform/': { may: ['plugins/nardec-telephony/www/'] },
   'plugins/': {},
   'server/': { may: ['contract/'] },

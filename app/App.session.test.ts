@@ -15,7 +15,7 @@ vi.mock('../services/api', async (original) => ({ ...(await original<typeof impo
 const MainFrame = defineComponent({ name: 'main-frame', render: () => h('p', { id: 'frame' }, 'frame') })
 
 const apiMock = vi.mocked(api as (path: string, data?: unknown, method?: string, options?: unknown) => Promise<unknown>)
-const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: status < 300, json: async () => body })
+const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: status < 300, json: async () => body, text: async () => JSON.stringify(body) })
 
 /** The service: the profile answers `me`; the account list has one account. */
 function service(me: ApiResponse = raw(200, { id: 3, full_name: 'Ann Lee' })) {

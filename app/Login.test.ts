@@ -18,6 +18,7 @@ const answer = (body: unknown, status = body && typeof body === 'object' && 'tok
   status,
   ok: status < 300,
   json: async () => body,
+  text: async () => JSON.stringify(body),
 })
 
 function mountLogin() {

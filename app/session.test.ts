@@ -16,7 +16,7 @@ vi.mock('../services/push', () => ({ pushLogin: vi.fn(async () => {}), pushLogou
 
 const apiMock = vi.mocked(api as (path: string, data?: unknown, method?: string, options?: unknown) => Promise<unknown>)
 
-const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, json: async () => body })
+const raw = (status: number, body: unknown): ApiResponse => ({ status, ok: status >= 200 && status < 300, json: async () => body, text: async () => JSON.stringify(body) })
 const account: Account = { id: 1, provider: 'google', identifier: 'ann@example.test', last_processed: null }
 const profile = { id: 3, email: 'ANN@example.test', full_name: 'Ann Lee', token: 'from-the-profile' }
 

@@ -53,6 +53,8 @@ export interface ApiResponse {
   status: number
   ok: boolean
   json(): Promise<unknown>
+  /** The body as it came, for the site's pages. */
+  text(): Promise<string>
 }
 
 const running = new Map<string, AbortController>()
@@ -172,7 +174,7 @@ export async function api(path: string, data: ApiData | JsonData = {}, method: M
   try {
     const response = await fetch(url, init)
     if (options.return_response) {
-      return { status: response.status, ok: response.ok, json: () => decode(response) } satisfies ApiResponse
+      return { status: response.status, ok: response.ok, json: () => decode(response), text: () => response.text() } satisfies ApiResponse
     }
     return await decode(response)
   } catch (error) {
