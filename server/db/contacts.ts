@@ -4,16 +4,6 @@ import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
 
-function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>()
-  for (const row of rows) {
-    const list = groups.get(key(row))
-    if (list) list.push(row)
-    else groups.set(key(row), [row])
-  }
-  return groups
-}
-
 /** The columns of a contact that its record shows: each column of each row is a value made in JavaScript. */
 const RECORD_COLUMNS = [
   'contacts.id',
@@ -39,85 +29,55 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
   const rows = await db
     .selectFrom('contacts')
-    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id'])
+    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id', RELATED])
     .where('id', 'in', [...ids])
     .execute()
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
-  return recordsOf(db, ids.flatMap((id) => byId.get(id) ?? []))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [recordOf(row)] : []
+  })
 }
 
-/** The records of these contact rows, in their order, with what each holds of other tables. */
-async function recordsOf(db: Db, contacts: readonly RecordRow[]): Promise<Contact[]> {
-  const found = contacts.map((c) => c.id)
-  if (found.length === 0) return []
-  const [mediums, details, notes, reminders, memberships] = await Promise.all([
-    db
-      .selectFrom('contact_mediums')
-      .select(['id', 'contact_id', 'account_type', 'identifier', 'identifier_human_readable'])
-      .where('contact_id', 'in', found)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('contact_medium_details')
-      .innerJoin('contact_mediums', 'contact_mediums.id', 'contact_medium_details.contact_medium_id')
-      .select(['contact_medium_details.contact_medium_id', 'contact_medium_details.description'])
-      .where('contact_mediums.contact_id', 'in', found)
-      .orderBy('contact_medium_details.id')
-      .execute(),
-    db
-      .selectFrom('contact_notes')
-      .select(['id', 'contact_id', 'details', 'created'])
-      .where('contact_id', 'in', found)
-      .orderBy('created', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('reminders')
-      .select(['id', 'contact_id', 'date', 'details'])
-      .where('contact_id', 'in', found)
-      .orderBy('date')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('contact_category_memberships')
-      .innerJoin('contact_categories', 'contact_categories.id', 'contact_category_memberships.category_id')
-      .select(['contact_category_memberships.contact_id', 'contact_category_memberships.category_id'])
-      .where('contact_category_memberships.contact_id', 'in', found)
-      .orderBy('contact_categories.sort_order')
-      .orderBy('contact_categories.id')
-      .execute(),
-  ])
-  const detailsOf = groupBy(details, (d) => d.contact_medium_id)
-  const mediumsOf = groupBy(mediums, (m) => m.contact_id)
-  const notesOf = groupBy(notes, (n) => n.contact_id)
-  const remindersOf = groupBy(reminders, (r) => r.contact_id)
-  const categoriesOf = groupBy(memberships, (m) => m.contact_id)
-  return contacts.map(
-    (c): Contact => ({
-      id: c.id,
-      name: c.name,
-      level: c.level_id,
-      contact_categories: (categoriesOf.get(c.id) ?? []).map((m) => m.category_id),
-      contact_mediums: (mediumsOf.get(c.id) ?? []).map((m) => ({
-        id: m.id,
-        account_type: m.account_type === 'phone' ? 'phone' : 'email',
-        identifier: m.identifier,
-        identifier_human_readable: m.identifier_human_readable,
-        contact_medium_details: (detailsOf.get(m.id) ?? []).map((d) => ({ description: d.description })),
-      })),
-      image_url: c.image_url,
-      birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
-      contact_notes: (notesOf.get(c.id) ?? []).map(({ id, details, created }) => ({ id, details, created })),
-      reminders: (remindersOf.get(c.id) ?? []).map(({ id, date, details, contact_id }) => ({
-        id,
-        date,
-        details,
-        contact: contact_id,
-      })),
-      reach_out_reminder_frequency: c.reach_out_reminder_frequency,
-      latest_interaction: c.latest_interaction,
-    }),
-  )
+/**
+ * Each contact's rows of other tables, in their order, as one JSON array (mediums with their
+ * details, category ids, notes, reminders): a page is one query instead of one per table. SQLite's
+ * JSON functions; a subquery's result loses its JSON type, hence `json()` around the details.
+ */
+const RELATED = sql<string>`'[' ||
+  (select json_group_array(json_object(
+      'id', m.id, 'account_type', m.account_type, 'identifier', m.identifier,
+      'identifier_human_readable', m.identifier_human_readable,
+      'contact_medium_details', json((select json_group_array(json_object('description', d.description) order by d.id)
+        from contact_medium_details d where d.contact_medium_id = m.id))
+    ) order by m.id)
+    from contact_mediums m where m.contact_id = contacts.id) || ',' ||
+  (select json_group_array(cm.category_id order by cc.sort_order, cc.id)
+    from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
+    where cm.contact_id = contacts.id) || ',' ||
+  (select json_group_array(json_object('id', n.id, 'details', n.details, 'created', n.created) order by n.created desc, n.id desc)
+    from contact_notes n where n.contact_id = contacts.id) || ',' ||
+  (select json_group_array(json_object('id', r.id, 'date', r.date, 'details', r.details, 'contact', r.contact_id) order by r.date, r.id)
+    from reminders r where r.contact_id = contacts.id) || ']'`.as('related')
+
+type Related = [Contact['contact_mediums'], Contact['contact_categories'], Contact['contact_notes'], Contact['reminders']]
+
+/** The record of a contact row read with `RELATED`. */
+function recordOf(c: RecordRow & { related: string }): Contact {
+  const [contact_mediums, contact_categories, contact_notes, reminders] = JSON.parse(c.related) as Related
+  return {
+    id: c.id,
+    name: c.name,
+    level: c.level_id,
+    contact_categories,
+    contact_mediums,
+    image_url: c.image_url,
+    birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
+    contact_notes,
+    reminders,
+    reach_out_reminder_frequency: c.reach_out_reminder_frequency,
+    latest_interaction: c.latest_interaction,
+  }
 }
 
 /** What a contact list may be narrowed by; every part is optional. */
@@ -263,7 +223,7 @@ const DENSE_WALK = 300
  * row wanted, each checked against the index. Undefined when they hold too few matches; the page
  * is then the sorted matches, as for any search.
  */
-async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<RecordRow[] | undefined> {
+async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Contact[] | undefined> {
   const match = searchIndexQuery(filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
@@ -271,13 +231,14 @@ async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, 
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
+    .select(RELATED)
     .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and contact_search match ${match})`)
     .orderBy(sql`contacts.name collate nocase`)
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
     .execute()
-  return rows.length === limit ? rows : undefined
+  return rows.length === limit ? rows.map(recordOf) : undefined
 }
 
 /** List order: by name whatever the case, then by id. */
@@ -299,8 +260,7 @@ export async function contactPage(
   offset: number,
 ): Promise<Contact[]> {
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  const rows = dense ?? (await byName(query.select(RECORD_COLUMNS)).limit(limit).offset(offset).execute())
-  return recordsOf(db, rows)
+  return dense ?? (await byName(query.select([...RECORD_COLUMNS, RELATED])).limit(limit).offset(offset).execute()).map(recordOf)
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */
