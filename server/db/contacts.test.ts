@@ -188,6 +188,7 @@ describe('a page of contacts holds what each contact holds, in list order', () =
     { label: 'an accented search', query: 'search=%C3%A9mile', filters: { search: 'émile' }, pageSize: 10, page: 1 },
     { label: 'a dense search, first page', query: 'search=555', filters: { search: '555' }, pageSize: 10, page: 1 },
     { label: 'a dense search, later page', query: 'search=555', filters: { search: '555' }, pageSize: 10, page: 7 },
+    { label: 'a dense search, past the pages it walks', query: 'search=555', filters: { search: '555' }, pageSize: 10, page: 45 },
     { label: 'a short search', query: 'search=ng', filters: { search: 'ng' }, pageSize: 10, page: 1 },
     { label: 'a search by e-mail', query: 'search=p12.', filters: { search: 'p12.' }, pageSize: 10, page: 1 },
   ]

@@ -260,7 +260,22 @@ export async function contactPage(
   offset: number,
 ): Promise<Contact[]> {
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  return dense ?? (await byName(query.select([...RECORD_COLUMNS, RELATED])).limit(limit).offset(offset).execute()).map(recordOf)
+  if (dense) return dense
+  const listed = count.capped ? (manyMatches(db, userId, filters) ?? query) : query
+  return (await byName(listed.select([...RECORD_COLUMNS, RELATED])).limit(limit).offset(offset).execute()).map(recordOf)
+}
+
+/**
+ * A search with more matches than it counts, as `filteredContacts` would list it but walked in
+ * name order against the set of the index's matches: sorting thousands of matches by name took
+ * longer than gathering them. Undefined for a text too short for the index.
+ */
+function manyMatches(db: Db, userId: number, filters: ContactFilters): ContactQuery | undefined {
+  const match = searchIndexQuery(filters.search ?? '')
+  if (match === null) return undefined
+  return filteredContacts(db, userId, { ...filters, search: undefined }).where(
+    sql<boolean>`contacts.id in (select rowid from contact_search where contact_search match ${match})`,
+  )
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */
