@@ -152,8 +152,8 @@ async function referenceRecord(id: number): Promise<Contact> {
 }
 
 /** Every contact the filters list, in list order, found without paging. */
-async function referenceList(filters: ContactFilters): Promise<{ id: number; name: string }[]> {
-  const rows = await filteredContacts(app.db, owner.id, filters).select(['contacts.id', 'contacts.name']).execute()
+async function referenceList(filters: ContactFilters, user = owner): Promise<{ id: number; name: string }[]> {
+  const rows = await filteredContacts(app.db, user.id, filters).select(['contacts.id', 'contacts.name']).execute()
   return rows.sort((a, b) => (nocase(a.name) < nocase(b.name) ? -1 : nocase(a.name) > nocase(b.name) ? 1 : a.id - b.id))
 }
 
@@ -219,5 +219,47 @@ describe('a page of contacts holds what each contact holds, in list order', () =
     const response = await app.inject({ url: `/api/contacts/${listed[1]!.id}`, headers: other.headers })
     expect(response.statusCode).toBe(404)
     expect(z.object({ code: z.string() }).parse(response.json()).code).toBe('not_found')
+  })
+})
+
+describe('pages found again from where an earlier page started', () => {
+  let pager: TestUser
+  const SIZE = 37
+  const lists = [
+    { query: 'level=2&level=3&level=4&level=5', filters: { levels: [2, 3, 4, 5] } },
+    { query: '', filters: {} },
+  ]
+
+  async function pageIds(query: string, page: number): Promise<number[]> {
+    const response = await app.inject({ url: `/api/contacts?page_size=${SIZE}&page=${page}&${query}`, headers: pager.headers })
+    return bodyOf(response, pageSchema).results.map((c) => c.id)
+  }
+
+  async function expectPage(query: string, filters: ContactFilters, page: number): Promise<void> {
+    const wanted = (await referenceList(filters, pager)).slice((page - 1) * SIZE, page * SIZE).map((c) => c.id)
+    expect(await pageIds(query, page)).toEqual(wanted)
+  }
+
+  beforeAll(async () => {
+    pager = await testUser(app)
+    await seedAccount(pager, 500, seeded(17), [])
+  })
+
+  it.each(lists)('pages on, back and again as the list is ($query)', async ({ query, filters }) => {
+    const pages = Math.ceil((await referenceList(filters, pager)).length / SIZE)
+    for (let page = 1; page <= pages; page += 1) await expectPage(query, filters, page)
+    for (const page of [9, 9, 4, pages, 10]) await expectPage(query, filters, page)
+  })
+
+  it('finds every page anew after contacts are renamed, moved, merged, deleted and added', async () => {
+    for (const { query } of lists) for (const page of [3, 8, 9]) await pageIds(query, page)
+    const listed = await referenceList({}, pager)
+    const at = (position: number) => listed[position]!.id
+    await app.db.updateTable('contacts').set({ name: 'aaa first now' }).where('id', '=', at(300)).execute()
+    await app.db.updateTable('contacts').set({ level_id: 1 }).where('id', '=', at(200)).execute()
+    await app.db.updateTable('contacts').set({ merged_into_id: at(0) }).where('id', '=', at(150)).execute()
+    await app.db.deleteFrom('contacts').where('id', '=', at(100)).execute()
+    await app.db.insertInto('contacts').values({ user_id: pager.id, name: 'AAA', level_id: 3, created: nowText() }).execute()
+    for (const { query, filters } of lists) for (const page of [3, 8, 9, 10]) await expectPage(query, filters, page)
   })
 })

@@ -183,6 +183,8 @@ export interface ContactCount {
   total: number
   capped: boolean
   dense: boolean
+  /** For a list narrowed by levels alone, the user's `contact_list_versions` number it was counted at. */
+  version?: number
 }
 
 /** Contacts per match at most, for a search to count as dense. */
@@ -199,8 +201,13 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
     if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
-    const row = await counts.select((eb) => eb.fn.sum<number | null>('contacts').as('n')).executeTakeFirstOrThrow()
-    return { total: Number(row.n ?? 0), capped: false, dense: false }
+    const row = await counts
+      .select((eb) => [
+        eb.fn.sum<number | null>('contacts').as('n'),
+        eb.selectFrom('contact_list_versions').select('version').where('user_id', '=', userId).as('version'),
+      ])
+      .executeTakeFirstOrThrow()
+    return { total: Number(row.n ?? 0), capped: false, dense: false, ...(row.version === null ? {} : { version: row.version }) }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
@@ -246,6 +253,54 @@ function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQu
   return query.orderBy(sql`contacts.name collate nocase`).orderBy('contacts.id')
 }
 
+/** Where a list's row at some position stands in list order. */
+interface Mark {
+  name: string
+  id: number
+}
+
+/** The marks of one list, good while its user's list version is `version`. */
+interface ListMarks {
+  version: number
+  at: Map<number, Mark>
+}
+
+const LISTS_MARKED = 1000
+const MARKS_PER_LIST = 500
+const marksOfLists = new WeakMap<Db, Map<string, ListMarks>>()
+
+/**
+ * The marks of the user's list narrowed by these levels, emptied when the list has changed
+ * since they were taken.
+ */
+function listMarks(db: Db, userId: number, levels: readonly number[] | undefined, version: number): ListMarks {
+  let lists = marksOfLists.get(db)
+  if (lists === undefined) {
+    lists = new Map()
+    marksOfLists.set(db, lists)
+  }
+  const key = `${userId}:${[...(levels ?? [])].sort((a, b) => a - b).join(',')}`
+  let marks = lists.get(key)
+  if (marks === undefined || marks.version !== version) {
+    if (marks === undefined && lists.size >= LISTS_MARKED) lists.delete(lists.keys().next().value as string)
+    marks = { version, at: new Map() }
+    lists.set(key, marks)
+  }
+  return marks
+}
+
+/** The mark at or before `offset` closest to it, if any. */
+function markBefore(marks: ListMarks, offset: number): [number, Mark] | undefined {
+  let best: [number, Mark] | undefined
+  for (const entry of marks.at) if (entry[0] <= offset && (best === undefined || entry[0] > best[0])) best = entry
+  return best
+}
+
+function setMark(marks: ListMarks, position: number, mark: Mark): void {
+  if (!marks.at.has(position) && marks.at.size >= MARKS_PER_LIST) marks.at.delete(marks.at.keys().next().value as number)
+  marks.at.set(position, { name: mark.name, id: mark.id })
+}
+
 /**
  * One page of the contacts `query` (made by `filteredContacts` with these `filters` and counted
  * as `count`) lists as full records, in list order.
@@ -261,8 +316,34 @@ export async function contactPage(
 ): Promise<Contact[]> {
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
   if (dense) return dense
+  if (count.version !== undefined) return markedPage(db, listMarks(db, userId, filters.levels, count.version), query, limit, offset)
   const listed = count.capped ? (manyMatches(db, userId, filters) ?? query) : query
   return (await byName(listed.select([...RECORD_COLUMNS, RELATED])).limit(limit).offset(offset).execute()).map(recordOf)
+}
+
+/**
+ * A page of a list whose marks are kept: it starts from the closest mark before it instead of
+ * stepping over every row from the top, and marks where it starts and where the next one does,
+ * so that paging on, or coming back, finds its first row at once.
+ */
+async function markedPage(db: Db, marks: ListMarks, query: ContactQuery, limit: number, offset: number): Promise<Contact[]> {
+  const before = markBefore(marks, offset)
+  let page = query
+  if (before !== undefined) {
+    const [, { name, id }] = before
+    // The name alone bounds the index's range; the id orders the contacts of the same name.
+    page = page
+      .where(sql<boolean>`contacts.name collate nocase >= ${name}`)
+      .where(sql<boolean>`(contacts.name collate nocase > ${name} or contacts.id >= ${id})`)
+  }
+  const start = before?.[0] ?? 0
+  const rows = await byName(page.select([...RECORD_COLUMNS, RELATED]))
+    .limit(limit + 1)
+    .offset(offset - start)
+    .execute()
+  if (rows[0] !== undefined) setMark(marks, offset, rows[0])
+  if (rows[limit] !== undefined) setMark(marks, offset + limit, rows[limit])
+  return rows.slice(0, limit).map(recordOf)
 }
 
 /**

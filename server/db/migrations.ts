@@ -513,6 +513,32 @@ const mergeIndexes: Migration = {
   },
 }
 
+/**
+ * A number per user that changes whenever the membership or order of their contact lists may
+ * have: a contact added, deleted, renamed, moved to another level or merged away. Pages found
+ * once are found again by where they start instead of counting every row before them, for as
+ * long as this number stays. A deleted user's contacts may go after the user: never an insert there.
+ */
+const contactListVersions: Migration = {
+  async up(db: AnyDb) {
+    await sql`create table contact_list_versions (
+      user_id integer primary key references users (id) on delete cascade,
+      version integer not null
+    )`.execute(db)
+    await sql`insert into contact_list_versions (user_id, version) select id, 0 from users`.execute(db)
+    await sql`create trigger contacts_list_version_insert after insert on contacts begin
+      insert into contact_list_versions (user_id, version) values (new.user_id, 1)
+        on conflict (user_id) do update set version = version + 1;
+    end`.execute(db)
+    await sql`create trigger contacts_list_version_delete after delete on contacts begin
+      update contact_list_versions set version = version + 1 where user_id = old.user_id;
+    end`.execute(db)
+    await sql`create trigger contacts_list_version_update after update of user_id, name, level_id, merged_into_id on contacts begin
+      update contact_list_versions set version = version + 1 where user_id in (old.user_id, new.user_id);
+    end`.execute(db)
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -522,6 +548,7 @@ const migrations: Record<string, Migration> = {
   '0005_stop_as_frequency': stopAsFrequency,
   '0006_contact_counts': contactCounts,
   '0007_merge_indexes': mergeIndexes,
+  '0010_contact_list_versions': contactListVersions,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -94,6 +94,12 @@ export interface ContactCountsTable {
   contacts: number
 }
 
+/** Kept by triggers on contacts: changes whenever a list of the user's contacts may have changed. */
+export interface ContactListVersionsTable {
+  user_id: number
+  version: number
+}
+
 /** Full-text (trigram) index of each contact's name and medium identifiers; kept by triggers, rowid = contact id. */
 export interface ContactSearchTable {
   rowid: number
@@ -270,6 +276,7 @@ export interface Database {
   contacts: ContactsTable
   contact_search: ContactSearchTable
   contact_counts: ContactCountsTable
+  contact_list_versions: ContactListVersionsTable
   contact_mediums: ContactMediumsTable
   contact_medium_details: ContactMediumDetailsTable
   contact_notes: ContactNotesTable
