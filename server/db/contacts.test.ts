@@ -194,6 +194,7 @@ describe('a page of contacts holds what each contact holds, in list order', () =
   ]
   it.each(cases)('$label', async ({ query, filters, pageSize, page }) => {
     const response = await app.inject({ url: `/api/contacts?page_size=${pageSize}&page=${page}&${query}`, headers: owner.headers })
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8')
     const body = bodyOf(response, pageSchema)
     const listed = await referenceList(filters)
     const wanted = listed.slice((page - 1) * pageSize, page * pageSize)
@@ -240,9 +241,52 @@ describe('pages found again from where an earlier page started', () => {
     expect(await pageIds(query, page)).toEqual(wanted)
   }
 
+  let pagerCategories: number[]
+
   beforeAll(async () => {
     pager = await testUser(app)
-    await seedAccount(pager, 500, seeded(17), [])
+    pagerCategories = await categoriesOf(pager, [1, 2, 3])
+    await seedAccount(pager, 500, seeded(17), pagerCategories)
+  })
+
+  async function expectRecords(query: string, filters: ContactFilters, page: number): Promise<void> {
+    const response = await app.inject({ url: `/api/contacts?page_size=${SIZE}&page=${page}&${query}`, headers: pager.headers })
+    const wanted = (await referenceList(filters, pager)).slice((page - 1) * SIZE, page * SIZE)
+    expect(bodyOf(response, pageSchema).results).toEqual(await Promise.all(wanted.map((c) => referenceRecord(c.id))))
+  }
+
+  it('shows each change to what a record holds on the pages shown before it', async () => {
+    const lists = [
+      { query: '', filters: {} },
+      { query: 'search=smith', filters: { search: 'smith' } },
+      { query: `contact_categories=${pagerCategories[0]!}`, filters: { categories: [pagerCategories[0]!] } },
+    ]
+    const showAll = async () => {
+      for (const { query, filters } of lists) await expectRecords(query, filters, 1)
+    }
+    await showAll()
+    const first = (await referenceList({}, pager)).slice(0, SIZE).map((c) => c.id)
+    const created = nowText()
+    const medium = await app.db.selectFrom('contact_mediums').select(['id', 'contact_id']).where('contact_id', 'in', first).executeTakeFirstOrThrow()
+    const changes = [
+      () => app.db.insertInto('contact_notes').values({ user_id: pager.id, contact_id: first[1]!, details: 'new', created: '2030-01-01T00:00:00.000Z' }).execute(),
+      () => app.db.insertInto('reminders').values({ user_id: pager.id, contact_id: first[2]!, date: '2020-01-01', details: 'soon', created }).execute(),
+      () => app.db.insertInto('contact_medium_details').values({ contact_medium_id: medium.id, description: 'Added' }).execute(),
+      () => app.db.updateTable('contact_medium_details').set({ description: 'Changed' }).where('contact_medium_id', '=', medium.id).execute(),
+      () => app.db.updateTable('contact_mediums').set({ identifier_human_readable: '+1 555' }).where('id', '=', medium.id).execute(),
+      () => app.db.insertInto('contact_mediums').values({ user_id: pager.id, contact_id: first[3]!, account_type: 'email', identifier: 'x@example.com', identifier_human_readable: 'x@example.com', created }).execute(),
+      () => app.db.updateTable('contacts').set({ image_url: 'https://example.test/b.png', birthday_year: 1999 }).where('id', '=', first[4]!).execute(),
+      () => app.db.insertInto('interactions').values({ user_id: pager.id, contact_id: first[5]!, interaction_type: 'sms_to_user', timestamp: '2029-05-05T00:00:00.000Z', created }).execute(),
+      () => app.db.updateTable('contact_categories').set({ sort_order: 9 }).where('id', '=', pagerCategories[0]!).execute(),
+      () => app.db.insertInto('contact_category_memberships').values({ contact_id: first[6]!, category_id: pagerCategories[0]! }).onConflict((c) => c.doNothing()).execute(),
+      () => app.db.deleteFrom('contact_categories').where('id', '=', pagerCategories[1]!).execute(),
+      () => app.db.deleteFrom('contact_mediums').where('id', '=', medium.id).execute(),
+      () => app.db.deleteFrom('contact_notes').where('contact_id', '=', first[1]!).execute(),
+    ]
+    for (const change of changes) {
+      await change()
+      await showAll()
+    }
   })
 
   it.each(lists)('pages on, back and again as the list is ($query)', async ({ query, filters }) => {

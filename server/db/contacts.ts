@@ -183,8 +183,8 @@ export interface ContactCount {
   total: number
   capped: boolean
   dense: boolean
-  /** For a list narrowed by levels alone, the user's `contact_list_versions` number it was counted at. */
-  version?: number
+  /** The user's `contact_versions` number when counted: what their lists showed then may be used again while it holds. */
+  version: number | null
 }
 
 /** Contacts per match at most, for a search to count as dense. */
@@ -198,28 +198,35 @@ const DENSE_SPREAD = 3
 export async function contactCount(db: Db, userId: number, filters: ContactFilters, query: ContactQuery): Promise<ContactCount> {
   const { levels, categories, search, latestInteraction, frequency } = filters
   const searching = search !== undefined && search.trim() !== ''
+  const version = db.selectFrom('contact_versions').select('version').where('user_id', '=', userId)
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
     if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
-    const row = await counts
-      .select((eb) => [
-        eb.fn.sum<number | null>('contacts').as('n'),
-        eb.selectFrom('contact_list_versions').select('version').where('user_id', '=', userId).as('version'),
-      ])
-      .executeTakeFirstOrThrow()
-    return { total: Number(row.n ?? 0), capped: false, dense: false, ...(row.version === null ? {} : { version: row.version }) }
+    const row = await counts.select((eb) => [eb.fn.sum<number | null>('contacts').as('n'), version.as('version')]).executeTakeFirstOrThrow()
+    return { total: Number(row.n ?? 0), capped: false, dense: false, version: row.version }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
   // contacts hold them.
   const row = await db
     .selectFrom(limited.as('listed'))
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('listed.id').as('first'), eb.fn.max<number | null>('listed.id').as('last')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.min<number | null>('listed.id').as('first'),
+      eb.fn.max<number | null>('listed.id').as('last'),
+      version.as('version'),
+    ])
     .executeTakeFirstOrThrow()
   const total = Number(row.n)
   const capped = searching && total >= SEARCH_COUNT_CAP
   const dense = capped && row.first !== null && row.last !== null && row.last - row.first < DENSE_SPREAD * SEARCH_COUNT_CAP
-  return { total, capped, dense }
+  return { total, capped, dense, version: row.version }
+}
+
+/** Where a list's row stands in list order: by name whatever the case, then by id. */
+interface Mark {
+  id: number
+  name: string
 }
 
 /** A dense search walks at most this many rows of the list before it sorts its matches instead. */
@@ -230,22 +237,21 @@ const DENSE_WALK = 300
  * row wanted, each checked against the index. Undefined when they hold too few matches; the page
  * is then the sorted matches, as for any search.
  */
-async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Contact[] | undefined> {
+async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Mark[] | undefined> {
   const match = searchIndexQuery(filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
-  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(RECORD_COLUMNS)).limit(walk)
+  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
-    .select(RELATED)
     .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and contact_search match ${match})`)
     .orderBy(sql`contacts.name collate nocase`)
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
     .execute()
-  return rows.length === limit ? rows.map(recordOf) : undefined
+  return rows.length === limit ? rows : undefined
 }
 
 /** List order: by name whatever the case, then by id. */
@@ -253,57 +259,72 @@ function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQu
   return query.orderBy(sql`contacts.name collate nocase`).orderBy('contacts.id')
 }
 
-/** Where a list's row at some position stands in list order. */
-interface Mark {
-  name: string
-  id: number
-}
-
-/** The marks of one list, good while its user's list version is `version`. */
-interface ListMarks {
-  version: number
-  at: Map<number, Mark>
-}
-
-const LISTS_MARKED = 1000
-const MARKS_PER_LIST = 500
-const marksOfLists = new WeakMap<Db, Map<string, ListMarks>>()
-
 /**
- * The marks of the user's list narrowed by these levels, emptied when the list has changed
- * since they were taken.
+ * What a user's lists showed at one `contact_versions` number: the records of the contacts on
+ * their pages, and for each list narrowed by levels alone, the rows found at some positions.
+ * Callers must not change the records they are given.
  */
-function listMarks(db: Db, userId: number, levels: readonly number[] | undefined, version: number): ListMarks {
-  let lists = marksOfLists.get(db)
-  if (lists === undefined) {
-    lists = new Map()
-    marksOfLists.set(db, lists)
+interface Shown {
+  version: number
+  records: Map<number, Contact>
+  marks: Map<string, Map<number, Mark>>
+}
+
+const USERS_KEPT = 100
+const RECORDS_KEPT = 20_000
+const LISTS_MARKED = 100
+const MARKS_PER_LIST = 500
+const shownOf = new WeakMap<Db, Map<number, Shown>>()
+
+/** What the user's lists showed at `version`; forgotten as soon as the version moves on. */
+function shown(db: Db, userId: number, version: number): Shown {
+  let users = shownOf.get(db)
+  if (users === undefined) {
+    users = new Map()
+    shownOf.set(db, users)
   }
-  const key = `${userId}:${[...(levels ?? [])].sort((a, b) => a - b).join(',')}`
-  let marks = lists.get(key)
-  if (marks === undefined || marks.version !== version) {
-    if (marks === undefined && lists.size >= LISTS_MARKED) lists.delete(lists.keys().next().value as string)
-    marks = { version, at: new Map() }
-    lists.set(key, marks)
+  let kept = users.get(userId)
+  if (kept === undefined || kept.version !== version) {
+    if (kept === undefined && users.size >= USERS_KEPT) users.delete(users.keys().next().value as number)
+    kept = { version, records: new Map(), marks: new Map() }
+    users.set(userId, kept)
+  }
+  return kept
+}
+
+/** Keeps `value` under `key`, forgetting the oldest entry when `map` holds `limit` already. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  if (!map.has(key) && map.size >= limit) map.delete(map.keys().next().value as K)
+  map.set(key, value)
+}
+
+/** The marks of a list narrowed by these levels alone. */
+function marksOf(kept: Shown, levels: readonly number[] | undefined): Map<number, Mark> {
+  const key = [...(levels ?? [])].sort((a, b) => a - b).join(',')
+  let marks = kept.marks.get(key)
+  if (marks === undefined) {
+    marks = new Map()
+    keep(kept.marks, key, marks, LISTS_MARKED)
   }
   return marks
 }
 
 /** The mark at or before `offset` closest to it, if any. */
-function markBefore(marks: ListMarks, offset: number): [number, Mark] | undefined {
+function markBefore(marks: Map<number, Mark>, offset: number): [number, Mark] | undefined {
   let best: [number, Mark] | undefined
-  for (const entry of marks.at) if (entry[0] <= offset && (best === undefined || entry[0] > best[0])) best = entry
+  for (const entry of marks) if (entry[0] <= offset && (best === undefined || entry[0] > best[0])) best = entry
   return best
 }
 
-function setMark(marks: ListMarks, position: number, mark: Mark): void {
-  if (!marks.at.has(position) && marks.at.size >= MARKS_PER_LIST) marks.at.delete(marks.at.keys().next().value as number)
-  marks.at.set(position, { name: mark.name, id: mark.id })
+/** Whether the list is narrowed by levels alone, the lists whose rows' positions are kept. */
+function byLevelsAlone({ categories, search, latestInteraction, frequency }: ContactFilters): boolean {
+  return (categories ?? []).length === 0 && (search ?? '').trim() === '' && latestInteraction === undefined && frequency === undefined
 }
 
 /**
  * One page of the contacts `query` (made by `filteredContacts` with these `filters` and counted
- * as `count`) lists as full records, in list order.
+ * as `count`) lists as full records, in list order. The page's rows are found first, then the
+ * records of those not shown already at this version.
  */
 export async function contactPage(
   db: Db,
@@ -314,19 +335,28 @@ export async function contactPage(
   limit: number,
   offset: number,
 ): Promise<Contact[]> {
+  const kept = count.version === null ? undefined : shown(db, userId, count.version)
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  if (dense) return dense
-  if (count.version !== undefined) return markedPage(db, listMarks(db, userId, filters.levels, count.version), query, limit, offset)
-  const listed = count.capped ? (manyMatches(db, userId, filters) ?? query) : query
-  return (await byName(listed.select([...RECORD_COLUMNS, RELATED])).limit(limit).offset(offset).execute()).map(recordOf)
+  const rows =
+    dense ??
+    (kept !== undefined && byLevelsAlone(filters)
+      ? await markedRows(marksOf(kept, filters.levels), query, limit, offset)
+      : await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
+          .limit(limit)
+          .offset(offset)
+          .execute())
+  const missing = rows.filter((row) => kept?.records.has(row.id) !== true).map((row) => row.id)
+  const found = new Map((await contactRecords(db, userId, missing)).map((record) => [record.id, record]))
+  if (kept !== undefined) for (const [id, record] of found) keep(kept.records, id, record, RECORDS_KEPT)
+  return rows.flatMap((row) => kept?.records.get(row.id) ?? found.get(row.id) ?? [])
 }
 
 /**
- * A page of a list whose marks are kept: it starts from the closest mark before it instead of
- * stepping over every row from the top, and marks where it starts and where the next one does,
- * so that paging on, or coming back, finds its first row at once.
+ * The rows of a page of a list whose marks are kept: it starts from the closest mark before it
+ * instead of stepping over every row from the top, and marks where it starts and where the next
+ * page does, so that paging on, or coming back, finds its first row at once.
  */
-async function markedPage(db: Db, marks: ListMarks, query: ContactQuery, limit: number, offset: number): Promise<Contact[]> {
+async function markedRows(marks: Map<number, Mark>, query: ContactQuery, limit: number, offset: number): Promise<Mark[]> {
   const before = markBefore(marks, offset)
   let page = query
   if (before !== undefined) {
@@ -336,14 +366,13 @@ async function markedPage(db: Db, marks: ListMarks, query: ContactQuery, limit: 
       .where(sql<boolean>`contacts.name collate nocase >= ${name}`)
       .where(sql<boolean>`(contacts.name collate nocase > ${name} or contacts.id >= ${id})`)
   }
-  const start = before?.[0] ?? 0
-  const rows = await byName(page.select([...RECORD_COLUMNS, RELATED]))
+  const rows = await byName(page.select(['contacts.id', 'contacts.name']))
     .limit(limit + 1)
-    .offset(offset - start)
+    .offset(offset - (before?.[0] ?? 0))
     .execute()
-  if (rows[0] !== undefined) setMark(marks, offset, rows[0])
-  if (rows[limit] !== undefined) setMark(marks, offset + limit, rows[limit])
-  return rows.slice(0, limit).map(recordOf)
+  if (rows[0] !== undefined) keep(marks, offset, rows[0], MARKS_PER_LIST)
+  if (rows[limit] !== undefined) keep(marks, offset + limit, rows[limit], MARKS_PER_LIST)
+  return rows.slice(0, limit)
 }
 
 /**

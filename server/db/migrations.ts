@@ -513,29 +513,44 @@ const mergeIndexes: Migration = {
   },
 }
 
+/** Counts a change to what the user's contacts show; never an insert: a deleted user's rows may go after the user. */
+const changed = (userId: string) => sql.raw(`update contact_versions set version = version + 1 where user_id = ${userId};`)
+
 /**
- * A number per user that changes whenever the membership or order of their contact lists may
- * have: a contact added, deleted, renamed, moved to another level or merged away. Pages found
- * once are found again by where they start instead of counting every row before them, for as
- * long as this number stays. A deleted user's contacts may go after the user: never an insert there.
+ * A number per user that changes with anything their contact lists show: a contact's own
+ * columns, its mediums and their details, notes, reminders, categories and their order. What a
+ * page found (its records, where its rows start) is used again for as long as it stays.
  */
-const contactListVersions: Migration = {
+const contactVersions: Migration = {
   async up(db: AnyDb) {
-    await sql`create table contact_list_versions (
+    await sql`create table contact_versions (
       user_id integer primary key references users (id) on delete cascade,
       version integer not null
     )`.execute(db)
-    await sql`insert into contact_list_versions (user_id, version) select id, 0 from users`.execute(db)
-    await sql`create trigger contacts_list_version_insert after insert on contacts begin
-      insert into contact_list_versions (user_id, version) values (new.user_id, 1)
-        on conflict (user_id) do update set version = version + 1;
+    await sql`insert into contact_versions (user_id, version) select id, 0 from users`.execute(db)
+    await sql`create trigger users_contact_version after insert on users begin
+      insert into contact_versions (user_id, version) values (new.id, 0);
     end`.execute(db)
-    await sql`create trigger contacts_list_version_delete after delete on contacts begin
-      update contact_list_versions set version = version + 1 where user_id = old.user_id;
-    end`.execute(db)
-    await sql`create trigger contacts_list_version_update after update of user_id, name, level_id, merged_into_id on contacts begin
-      update contact_list_versions set version = version + 1 where user_id in (old.user_id, new.user_id);
-    end`.execute(db)
+    const ownUser = (row: string) => `${row}.user_id`
+    const owners: Record<string, (row: string) => string> = {
+      contacts: ownUser,
+      contact_mediums: ownUser,
+      contact_notes: ownUser,
+      reminders: ownUser,
+      contact_categories: ownUser,
+      contact_medium_details: (row) => `(select user_id from contact_mediums where id = ${row}.contact_medium_id)`,
+      contact_category_memberships: (row) => `(select user_id from contacts where id = ${row}.contact_id)`,
+    }
+    for (const [table, owner] of Object.entries(owners)) {
+      for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+        await sql`create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.raw(table)} begin
+          ${changed(owner(row))}
+        end`.execute(db)
+      }
+      await sql`create trigger ${sql.raw(`${table}_version_update`)} after update on ${sql.raw(table)} begin
+        ${changed(owner('old'))} ${changed(owner('new'))}
+      end`.execute(db)
+    }
   },
 }
 
@@ -548,7 +563,7 @@ const migrations: Record<string, Migration> = {
   '0005_stop_as_frequency': stopAsFrequency,
   '0006_contact_counts': contactCounts,
   '0007_merge_indexes': mergeIndexes,
-  '0010_contact_list_versions': contactListVersions,
+  '0010_contact_versions': contactVersions,
 }
 
 export const migrationProvider: MigrationProvider = {

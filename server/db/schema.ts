@@ -94,8 +94,8 @@ export interface ContactCountsTable {
   contacts: number
 }
 
-/** Kept by triggers on contacts: changes whenever a list of the user's contacts may have changed. */
-export interface ContactListVersionsTable {
+/** Kept by triggers: changes with anything a list of the user's contacts shows. */
+export interface ContactVersionsTable {
   user_id: number
   version: number
 }
@@ -276,7 +276,7 @@ export interface Database {
   contacts: ContactsTable
   contact_search: ContactSearchTable
   contact_counts: ContactCountsTable
-  contact_list_versions: ContactListVersionsTable
+  contact_versions: ContactVersionsTable
   contact_mediums: ContactMediumsTable
   contact_medium_details: ContactMediumDetailsTable
   contact_notes: ContactNotesTable
