@@ -270,8 +270,8 @@ interface Shown {
   marks: Map<string, Map<number, Mark>>
 }
 
-const USERS_KEPT = 100
-const RECORDS_KEPT = 20_000
+const USERS_KEPT = 50
+const RECORDS_KEPT = 1000
 const LISTS_MARKED = 100
 const MARKS_PER_LIST = 500
 const shownOf = new WeakMap<Db, Map<number, Shown>>()
