@@ -520,9 +520,21 @@ const changed = (userId: string) => sql.raw(`update contact_versions set version
  * A number per user that changes with anything their contact lists show: a contact's own
  * columns, its mediums and their details, notes, reminders, categories and their order. What a
  * page found (its records, where its rows start) is used again for as long as it stays.
+ * The list indexes also hold `merged_into_id`: a page then finds its rows in the index alone,
+ * where each row was looked up in the table to see the condition the index already keeps.
  */
 const contactVersions: Migration = {
   async up(db: AnyDb) {
+    const lists = {
+      contacts_user_name: 'user_id, name collate nocase, id, level_id',
+      contacts_user_level_name: 'user_id, level_id, name collate nocase, id',
+    }
+    for (const [index, columns] of Object.entries(lists)) {
+      await sql`drop index ${sql.raw(index)}`.execute(db)
+      await sql`create index ${sql.raw(index)} on contacts
+        (${sql.raw(columns)}, latest_interaction, reach_out_reminder_frequency, merged_into_id)
+        where merged_into_id is null`.execute(db)
+    }
     await sql`create table contact_versions (
       user_id integer primary key references users (id) on delete cascade,
       version integer not null
@@ -563,7 +575,7 @@ const migrations: Record<string, Migration> = {
   '0005_stop_as_frequency': stopAsFrequency,
   '0006_contact_counts': contactCounts,
   '0007_merge_indexes': mergeIndexes,
-  '0010_contact_versions': contactVersions,
+  '0010_contact_versions_covering_lists': contactVersions,
 }
 
 export const migrationProvider: MigrationProvider = {
