@@ -1,10 +1,11 @@
 import compress, { type FastifyCompressOptions } from '@fastify/compress'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import helmet from 'helmet'
 import { existsSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
@@ -64,6 +65,28 @@ function contentSecurityPolicy(config: Config) {
   }
 }
 
+/**
+ * The security headers are the same on every answer, so helmet works them out once, at start:
+ * its Fastify plugin built helmet's middleware anew for each request, a fifth of what the
+ * cheapest signed-in request cost.
+ */
+function securityHeaders(config: Config): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collector = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value
+    },
+    removeHeader() {},
+  }
+  helmet({
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    // The same as frame-ancestors 'none', for browsers that only know this one.
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: false,
+  })({} as IncomingMessage, collector as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /** Over plain HTTP the header is ignored at best; it only means something on a secure answer. */
 async function strictTransportOverHttps(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (request.protocol === 'https') void reply.header('strict-transport-security', 'max-age=31536000; includeSubDomains')
@@ -120,11 +143,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
 
   app.setErrorHandler(handleError)
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config),
-    // The same as frame-ancestors 'none', for browsers that only know this one.
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: false,
+  const headers = securityHeaders(config)
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers)
+    done()
   })
   app.addHook('onRequest', strictTransportOverHttps)
   await app.register(rateLimit, { global: false })

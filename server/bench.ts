@@ -124,6 +124,11 @@ async function main(): Promise<void> {
     }
     await time('contacts, first page of the usual levels', 50, get(levels))
     await time('contacts, page 400', 50, get(`${levels}&page=400`))
+    // Pages seen before, and the one after a page seen, start where that page did; a page
+    // jumped to from far above it still steps over every row before it. Pages taken downwards,
+    // so that none has a page seen close above it.
+    let jump = 800
+    await time('contacts, a deep page never seen nor near one seen', 50, () => get(`${levels}&page=${(jump -= 8)}`)())
     await time('contacts of one level', 50, get('level=5'))
     await time('contacts, not in touch for 6 months', 50, get(`${levels}&latest_interaction_timestamp_0=${encodeURIComponent(new Date(now - 183 * DAY_MS).toISOString().slice(0, 10))}&latest_interaction_timestamp_1=lte`))
     const someone = await app.db.selectFrom('contacts').select('name').where('id', '=', 31337).executeTakeFirstOrThrow()

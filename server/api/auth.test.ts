@@ -146,6 +146,9 @@ describe('token-auth', () => {
   it('revokes the presented token on DELETE and no other', async () => {
     const other = await signIn({ username: user.email, password: user.password }, '10.0.4.1')
     const otherHeaders = { authorization: `Token ${bodyOf(other, tokenAnswerSchema).token}` }
+    // Both tokens in use just before, as a signed-in client's are.
+    expect((await app.inject({ url: '/api/accounts/me', headers: user.headers })).statusCode).toBe(200)
+    expect((await app.inject({ url: '/api/accounts/me', headers: otherHeaders })).statusCode).toBe(200)
     const revoked = await app.inject({ method: 'DELETE', url: '/api/token-auth', headers: user.headers })
     expect(revoked.statusCode).toBe(204)
     bodyOf(revoked, noContent)

@@ -12,6 +12,7 @@ import { userTimeZone } from '../db/users'
 import { wallTimeToMoment } from '../domain/zone'
 import { refuse, notFound, parseBody } from '../http/errors'
 import { id, listOf } from '../../contract/fields'
+import { pageJson } from '../http/json'
 import { pageOf, paged } from '../http/paging'
 
 const WORD = '[a-z0-9_]+'
@@ -44,7 +45,7 @@ const listQuery = z.object({
 })
 
 const contacts: FastifyPluginAsync = async (app) => {
-  app.get('/contacts', async (request): Promise<PagedList<Contact>> => {
+  app.get('/contacts', async (request, reply): Promise<PagedList<Contact>> => {
     const query = parseBody(listQuery, request.query)
     const page = pageOf(request.query)
     const filters: ContactFilters = { levels: query.level, categories: query.contact_categories, search: query.search }
@@ -60,7 +61,10 @@ const contacts: FastifyPluginAsync = async (app) => {
     }
     const matching = filteredContacts(app.db, request.user.id, filters)
     const count = await contactCount(app.db, request.user.id, filters, matching)
-    return paged(request, page, count, (limit, offset) => contactPage(app.db, request.user.id, filters, matching, count, limit, offset))
+    const answer = await paged(request, page, count, (limit, offset) => contactPage(app.db, request.user.id, filters, matching, count, limit, offset))
+    // Set once the page is made: a refusal on the way is written as any other.
+    void reply.type('application/json; charset=utf-8').serializer(pageJson)
+    return answer
   })
 
   app.get<{ Params: { id: string } }>('/contacts/:id', async (request): Promise<Contact> => {

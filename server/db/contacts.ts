@@ -4,16 +4,6 @@ import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
 
-function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
-  const groups = new Map<K, T[]>()
-  for (const row of rows) {
-    const list = groups.get(key(row))
-    if (list) list.push(row)
-    else groups.set(key(row), [row])
-  }
-  return groups
-}
-
 /** The columns of a contact that its record shows: each column of each row is a value made in JavaScript. */
 const RECORD_COLUMNS = [
   'contacts.id',
@@ -39,85 +29,55 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
   const rows = await db
     .selectFrom('contacts')
-    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id'])
+    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id', RELATED])
     .where('id', 'in', [...ids])
     .execute()
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
-  return recordsOf(db, ids.flatMap((id) => byId.get(id) ?? []))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [recordOf(row)] : []
+  })
 }
 
-/** The records of these contact rows, in their order, with what each holds of other tables. */
-async function recordsOf(db: Db, contacts: readonly RecordRow[]): Promise<Contact[]> {
-  const found = contacts.map((c) => c.id)
-  if (found.length === 0) return []
-  const [mediums, details, notes, reminders, memberships] = await Promise.all([
-    db
-      .selectFrom('contact_mediums')
-      .select(['id', 'contact_id', 'account_type', 'identifier', 'identifier_human_readable'])
-      .where('contact_id', 'in', found)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('contact_medium_details')
-      .innerJoin('contact_mediums', 'contact_mediums.id', 'contact_medium_details.contact_medium_id')
-      .select(['contact_medium_details.contact_medium_id', 'contact_medium_details.description'])
-      .where('contact_mediums.contact_id', 'in', found)
-      .orderBy('contact_medium_details.id')
-      .execute(),
-    db
-      .selectFrom('contact_notes')
-      .select(['id', 'contact_id', 'details', 'created'])
-      .where('contact_id', 'in', found)
-      .orderBy('created', 'desc')
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('reminders')
-      .select(['id', 'contact_id', 'date', 'details'])
-      .where('contact_id', 'in', found)
-      .orderBy('date')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('contact_category_memberships')
-      .innerJoin('contact_categories', 'contact_categories.id', 'contact_category_memberships.category_id')
-      .select(['contact_category_memberships.contact_id', 'contact_category_memberships.category_id'])
-      .where('contact_category_memberships.contact_id', 'in', found)
-      .orderBy('contact_categories.sort_order')
-      .orderBy('contact_categories.id')
-      .execute(),
-  ])
-  const detailsOf = groupBy(details, (d) => d.contact_medium_id)
-  const mediumsOf = groupBy(mediums, (m) => m.contact_id)
-  const notesOf = groupBy(notes, (n) => n.contact_id)
-  const remindersOf = groupBy(reminders, (r) => r.contact_id)
-  const categoriesOf = groupBy(memberships, (m) => m.contact_id)
-  return contacts.map(
-    (c): Contact => ({
-      id: c.id,
-      name: c.name,
-      level: c.level_id,
-      contact_categories: (categoriesOf.get(c.id) ?? []).map((m) => m.category_id),
-      contact_mediums: (mediumsOf.get(c.id) ?? []).map((m) => ({
-        id: m.id,
-        account_type: m.account_type === 'phone' ? 'phone' : 'email',
-        identifier: m.identifier,
-        identifier_human_readable: m.identifier_human_readable,
-        contact_medium_details: (detailsOf.get(m.id) ?? []).map((d) => ({ description: d.description })),
-      })),
-      image_url: c.image_url,
-      birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
-      contact_notes: (notesOf.get(c.id) ?? []).map(({ id, details, created }) => ({ id, details, created })),
-      reminders: (remindersOf.get(c.id) ?? []).map(({ id, date, details, contact_id }) => ({
-        id,
-        date,
-        details,
-        contact: contact_id,
-      })),
-      reach_out_reminder_frequency: c.reach_out_reminder_frequency,
-      latest_interaction: c.latest_interaction,
-    }),
-  )
+/**
+ * Each contact's rows of other tables, in their order, as one JSON array (mediums with their
+ * details, category ids, notes, reminders): a page is one query instead of one per table. SQLite's
+ * JSON functions; a subquery's result loses its JSON type, hence `json()` around the details.
+ */
+const RELATED = sql<string>`'[' ||
+  (select json_group_array(json_object(
+      'id', m.id, 'account_type', m.account_type, 'identifier', m.identifier,
+      'identifier_human_readable', m.identifier_human_readable,
+      'contact_medium_details', json((select json_group_array(json_object('description', d.description) order by d.id)
+        from contact_medium_details d where d.contact_medium_id = m.id))
+    ) order by m.id)
+    from contact_mediums m where m.contact_id = contacts.id) || ',' ||
+  (select json_group_array(cm.category_id order by cc.sort_order, cc.id)
+    from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
+    where cm.contact_id = contacts.id) || ',' ||
+  (select json_group_array(json_object('id', n.id, 'details', n.details, 'created', n.created) order by n.created desc, n.id desc)
+    from contact_notes n where n.contact_id = contacts.id) || ',' ||
+  (select json_group_array(json_object('id', r.id, 'date', r.date, 'details', r.details, 'contact', r.contact_id) order by r.date, r.id)
+    from reminders r where r.contact_id = contacts.id) || ']'`.as('related')
+
+type Related = [Contact['contact_mediums'], Contact['contact_categories'], Contact['contact_notes'], Contact['reminders']]
+
+/** The record of a contact row read with `RELATED`. */
+function recordOf(c: RecordRow & { related: string }): Contact {
+  const [contact_mediums, contact_categories, contact_notes, reminders] = JSON.parse(c.related) as Related
+  return {
+    id: c.id,
+    name: c.name,
+    level: c.level_id,
+    contact_categories,
+    contact_mediums,
+    image_url: c.image_url,
+    birthday_display: birthdayDisplay(c.birthday_month, c.birthday_day, c.birthday_year),
+    contact_notes,
+    reminders,
+    reach_out_reminder_frequency: c.reach_out_reminder_frequency,
+    latest_interaction: c.latest_interaction,
+  }
 }
 
 /** What a contact list may be narrowed by; every part is optional. */
@@ -223,6 +183,8 @@ export interface ContactCount {
   total: number
   capped: boolean
   dense: boolean
+  /** The user's `contact_versions` number when counted: what their lists showed then may be used again while it holds. */
+  version: number | null
 }
 
 /** Contacts per match at most, for a search to count as dense. */
@@ -236,23 +198,35 @@ const DENSE_SPREAD = 3
 export async function contactCount(db: Db, userId: number, filters: ContactFilters, query: ContactQuery): Promise<ContactCount> {
   const { levels, categories, search, latestInteraction, frequency } = filters
   const searching = search !== undefined && search.trim() !== ''
+  const version = db.selectFrom('contact_versions').select('version').where('user_id', '=', userId)
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
     if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
-    const row = await counts.select((eb) => eb.fn.sum<number | null>('contacts').as('n')).executeTakeFirstOrThrow()
-    return { total: Number(row.n ?? 0), capped: false, dense: false }
+    const row = await counts.select((eb) => [eb.fn.sum<number | null>('contacts').as('n'), version.as('version')]).executeTakeFirstOrThrow()
+    return { total: Number(row.n ?? 0), capped: false, dense: false, version: row.version }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
   // contacts hold them.
   const row = await db
     .selectFrom(limited.as('listed'))
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('listed.id').as('first'), eb.fn.max<number | null>('listed.id').as('last')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.min<number | null>('listed.id').as('first'),
+      eb.fn.max<number | null>('listed.id').as('last'),
+      version.as('version'),
+    ])
     .executeTakeFirstOrThrow()
   const total = Number(row.n)
   const capped = searching && total >= SEARCH_COUNT_CAP
   const dense = capped && row.first !== null && row.last !== null && row.last - row.first < DENSE_SPREAD * SEARCH_COUNT_CAP
-  return { total, capped, dense }
+  return { total, capped, dense, version: row.version }
+}
+
+/** Where a list's row stands in list order: by name whatever the case, then by id. */
+interface Mark {
+  id: number
+  name: string
 }
 
 /** A dense search walks at most this many rows of the list before it sorts its matches instead. */
@@ -263,11 +237,11 @@ const DENSE_WALK = 300
  * row wanted, each checked against the index. Undefined when they hold too few matches; the page
  * is then the sorted matches, as for any search.
  */
-async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<RecordRow[] | undefined> {
+async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Mark[] | undefined> {
   const match = searchIndexQuery(filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
-  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(RECORD_COLUMNS)).limit(walk)
+  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
@@ -286,8 +260,71 @@ function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQu
 }
 
 /**
+ * What a user's lists showed at one `contact_versions` number: the records of the contacts on
+ * their pages, and for each list narrowed by levels alone, the rows found at some positions.
+ * Callers must not change the records they are given.
+ */
+interface Shown {
+  version: number
+  records: Map<number, Contact>
+  marks: Map<string, Map<number, Mark>>
+}
+
+const USERS_KEPT = 50
+const RECORDS_KEPT = 1000
+const LISTS_MARKED = 100
+const MARKS_PER_LIST = 500
+const shownOf = new WeakMap<Db, Map<number, Shown>>()
+
+/** What the user's lists showed at `version`; forgotten as soon as the version moves on. */
+function shown(db: Db, userId: number, version: number): Shown {
+  let users = shownOf.get(db)
+  if (users === undefined) {
+    users = new Map()
+    shownOf.set(db, users)
+  }
+  let kept = users.get(userId)
+  if (kept === undefined || kept.version !== version) {
+    if (kept === undefined && users.size >= USERS_KEPT) users.delete(users.keys().next().value as number)
+    kept = { version, records: new Map(), marks: new Map() }
+    users.set(userId, kept)
+  }
+  return kept
+}
+
+/** Keeps `value` under `key`, forgetting the oldest entry when `map` holds `limit` already. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
+  if (!map.has(key) && map.size >= limit) map.delete(map.keys().next().value as K)
+  map.set(key, value)
+}
+
+/** The marks of a list narrowed by these levels alone. */
+function marksOf(kept: Shown, levels: readonly number[] | undefined): Map<number, Mark> {
+  const key = [...(levels ?? [])].sort((a, b) => a - b).join(',')
+  let marks = kept.marks.get(key)
+  if (marks === undefined) {
+    marks = new Map()
+    keep(kept.marks, key, marks, LISTS_MARKED)
+  }
+  return marks
+}
+
+/** The mark at or before `offset` closest to it, if any. */
+function markBefore(marks: Map<number, Mark>, offset: number): [number, Mark] | undefined {
+  let best: [number, Mark] | undefined
+  for (const entry of marks) if (entry[0] <= offset && (best === undefined || entry[0] > best[0])) best = entry
+  return best
+}
+
+/** Whether the list is narrowed by levels alone, the lists whose rows' positions are kept. */
+function byLevelsAlone({ categories, search, latestInteraction, frequency }: ContactFilters): boolean {
+  return (categories ?? []).length === 0 && (search ?? '').trim() === '' && latestInteraction === undefined && frequency === undefined
+}
+
+/**
  * One page of the contacts `query` (made by `filteredContacts` with these `filters` and counted
- * as `count`) lists as full records, in list order.
+ * as `count`) lists as full records, in list order. The page's rows are found first, then the
+ * records of those not shown already at this version.
  */
 export async function contactPage(
   db: Db,
@@ -298,9 +335,57 @@ export async function contactPage(
   limit: number,
   offset: number,
 ): Promise<Contact[]> {
+  const kept = count.version === null ? undefined : shown(db, userId, count.version)
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  const rows = dense ?? (await byName(query.select(RECORD_COLUMNS)).limit(limit).offset(offset).execute())
-  return recordsOf(db, rows)
+  const rows =
+    dense ??
+    (kept !== undefined && byLevelsAlone(filters)
+      ? await markedRows(marksOf(kept, filters.levels), query, limit, offset)
+      : await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
+          .limit(limit)
+          .offset(offset)
+          .execute())
+  const missing = rows.filter((row) => kept?.records.has(row.id) !== true).map((row) => row.id)
+  const found = new Map((await contactRecords(db, userId, missing)).map((record) => [record.id, record]))
+  if (kept !== undefined) for (const [id, record] of found) keep(kept.records, id, record, RECORDS_KEPT)
+  return rows.flatMap((row) => kept?.records.get(row.id) ?? found.get(row.id) ?? [])
+}
+
+/**
+ * The rows of a page of a list whose marks are kept: it starts from the closest mark before it
+ * instead of stepping over every row from the top, and marks where it starts and where the next
+ * page does, so that paging on, or coming back, finds its first row at once.
+ */
+async function markedRows(marks: Map<number, Mark>, query: ContactQuery, limit: number, offset: number): Promise<Mark[]> {
+  const before = markBefore(marks, offset)
+  let page = query
+  if (before !== undefined) {
+    const [, { name, id }] = before
+    // The name alone bounds the index's range; the id orders the contacts of the same name.
+    page = page
+      .where(sql<boolean>`contacts.name collate nocase >= ${name}`)
+      .where(sql<boolean>`(contacts.name collate nocase > ${name} or contacts.id >= ${id})`)
+  }
+  const rows = await byName(page.select(['contacts.id', 'contacts.name']))
+    .limit(limit + 1)
+    .offset(offset - (before?.[0] ?? 0))
+    .execute()
+  if (rows[0] !== undefined) keep(marks, offset, rows[0], MARKS_PER_LIST)
+  if (rows[limit] !== undefined) keep(marks, offset + limit, rows[limit], MARKS_PER_LIST)
+  return rows.slice(0, limit)
+}
+
+/**
+ * A search with more matches than it counts, as `filteredContacts` would list it but walked in
+ * name order against the set of the index's matches: sorting thousands of matches by name took
+ * longer than gathering them. Undefined for a text too short for the index.
+ */
+function manyMatches(db: Db, userId: number, filters: ContactFilters): ContactQuery | undefined {
+  const match = searchIndexQuery(filters.search ?? '')
+  if (match === null) return undefined
+  return filteredContacts(db, userId, { ...filters, search: undefined }).where(
+    sql<boolean>`contacts.id in (select rowid from contact_search where contact_search match ${match})`,
+  )
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */

@@ -546,6 +546,59 @@ const interactionEmails: Migration = {
   },
 }
 
+/** Counts a change to what the user's contacts show; never an insert: a deleted user's rows may go after the user. */
+const changed = (userId: string) => sql.raw(`update contact_versions set version = version + 1 where user_id = ${userId};`)
+
+/**
+ * A number per user that changes with anything their contact lists show: a contact's own
+ * columns, its mediums and their details, notes, reminders, categories and their order. What a
+ * page found (its records, where its rows start) is used again for as long as it stays.
+ * The list indexes also hold `merged_into_id`: a page then finds its rows in the index alone,
+ * where each row was looked up in the table to see the condition the index already keeps.
+ */
+const contactVersions: Migration = {
+  async up(db: AnyDb) {
+    const lists = {
+      contacts_user_name: 'user_id, name collate nocase, id, level_id',
+      contacts_user_level_name: 'user_id, level_id, name collate nocase, id',
+    }
+    for (const [index, columns] of Object.entries(lists)) {
+      await sql`drop index ${sql.raw(index)}`.execute(db)
+      await sql`create index ${sql.raw(index)} on contacts
+        (${sql.raw(columns)}, latest_interaction, reach_out_reminder_frequency, merged_into_id)
+        where merged_into_id is null`.execute(db)
+    }
+    await sql`create table contact_versions (
+      user_id integer primary key references users (id) on delete cascade,
+      version integer not null
+    )`.execute(db)
+    await sql`insert into contact_versions (user_id, version) select id, 0 from users`.execute(db)
+    await sql`create trigger users_contact_version after insert on users begin
+      insert into contact_versions (user_id, version) values (new.id, 0);
+    end`.execute(db)
+    const ownUser = (row: string) => `${row}.user_id`
+    const owners: Record<string, (row: string) => string> = {
+      contacts: ownUser,
+      contact_mediums: ownUser,
+      contact_notes: ownUser,
+      reminders: ownUser,
+      contact_categories: ownUser,
+      contact_medium_details: (row) => `(select user_id from contact_mediums where id = ${row}.contact_medium_id)`,
+      contact_category_memberships: (row) => `(select user_id from contacts where id = ${row}.contact_id)`,
+    }
+    for (const [table, owner] of Object.entries(owners)) {
+      for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+        await sql`create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.raw(table)} begin
+          ${changed(owner(row))}
+        end`.execute(db)
+      }
+      await sql`create trigger ${sql.raw(`${table}_version_update`)} after update on ${sql.raw(table)} begin
+        ${changed(owner('old'))} ${changed(owner('new'))}
+      end`.execute(db)
+    }
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -556,6 +609,7 @@ const migrations: Record<string, Migration> = {
   '0006_contact_counts': contactCounts,
   '0007_merge_indexes': mergeIndexes,
   '0008_interaction_emails': interactionEmails,
+  '0009_contact_versions_covering_lists': contactVersions,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -94,6 +94,12 @@ export interface ContactCountsTable {
   contacts: number
 }
 
+/** Kept by triggers: changes with anything a list of the user's contacts shows. */
+export interface ContactVersionsTable {
+  user_id: number
+  version: number
+}
+
 /** Full-text (trigram) index of each contact's name and medium identifiers; kept by triggers, rowid = contact id. */
 export interface ContactSearchTable {
   rowid: number
@@ -272,6 +278,7 @@ export interface Database {
   contacts: ContactsTable
   contact_search: ContactSearchTable
   contact_counts: ContactCountsTable
+  contact_versions: ContactVersionsTable
   contact_mediums: ContactMediumsTable
   contact_medium_details: ContactMediumDetailsTable
   contact_notes: ContactNotesTable

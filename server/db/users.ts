@@ -97,18 +97,51 @@ export async function setUserTimeZone(db: Db, userId: number, timeZone: string):
   await db.updateTable('users').set({ time_zone: timeZone }).where('id', '=', userId).execute()
 }
 
-export async function userOfToken(db: Db, key: string): Promise<{ id: number; email: string } | undefined> {
-  return db
+type TokenUser = { id: number; email: string }
+
+/**
+ * Every signed-in request looks its token up: a token seen lately is answered from memory, kept
+ * under its hash as the table keeps it. Signing out forgets it at once; anything else that ends
+ * a token shows within `TOKEN_MEMORY_MS`.
+ */
+const TOKEN_MEMORY_MS = 10_000
+const TOKENS_REMEMBERED = 10_000
+const rememberedTokens = new WeakMap<Db, Map<string, { user: TokenUser; until: number }>>()
+
+function tokenMemory(db: Db): Map<string, { user: TokenUser; until: number }> {
+  let memory = rememberedTokens.get(db)
+  if (memory === undefined) {
+    memory = new Map()
+    rememberedTokens.set(db, memory)
+  }
+  return memory
+}
+
+export async function userOfToken(db: Db, key: string): Promise<TokenUser | undefined> {
+  const hash = hashKey(key)
+  const memory = tokenMemory(db)
+  const now = Date.now()
+  const seen = memory.get(hash)
+  if (seen !== undefined && seen.until > now) return seen.user
+  const user = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.email'])
-    .where('tokens.key_hash', '=', hashKey(key))
+    .where('tokens.key_hash', '=', hash)
     .where('users.is_active', '=', 1)
     .executeTakeFirst()
+  memory.delete(hash)
+  if (user !== undefined) {
+    if (memory.size >= TOKENS_REMEMBERED) memory.delete(memory.keys().next().value as string)
+    memory.set(hash, { user, until: now + TOKEN_MEMORY_MS })
+  }
+  return user
 }
 
 export async function revokeToken(db: Db, key: string): Promise<void> {
-  await db.deleteFrom('tokens').where('key_hash', '=', hashKey(key)).execute()
+  const hash = hashKey(key)
+  await db.deleteFrom('tokens').where('key_hash', '=', hash).execute()
+  tokenMemory(db).delete(hash)
 }
 
 /** What the user sees of their own account. */
