@@ -110,3 +110,9 @@ export const REFUSAL_CODES = {
   serverError: 'server_error',
 } as const
 export type RefusalCode = (typeof REFUSAL_CODES)[keyof typeof REFUSAL_CODES]
+
+/** What the e-mail page publishes as its `error` when it has no message of the user's to show. */
+export const EMAIL_NOT_FOUND = 'This email could not be found.'
+
+/** The orderings of "interactions/": newest first (the contact's tab) or oldest first. */
+export const INTERACTION_ORDERINGS = ['-timestamp,-id', 'timestamp,id'] as const

@@ -4,7 +4,7 @@
  * may be sent, `z.output` what the service works with.
  */
 import { z } from 'zod'
-import { CATEGORY_NAME_MAX, MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
+import { CATEGORY_NAME_MAX, INTERACTION_ORDERINGS, MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
 import { day, flag, id, listOf, orNone } from './fields'
 
 export const credentialsSchema = z.object({
@@ -199,3 +199,44 @@ export const sortOrdersBodySchema = z.object({
 
 /** POST "contacts/merge": in tick order; the first one stays. */
 export const mergeBodySchema = z.object({ contact_ids: listOf(id) })
+
+/** How long a next step's details may be. */
+export const NEXT_STEP_DETAILS_MAX = 1000
+
+const nextStepFields = {
+  details: z
+    .string()
+    .trim()
+    .min(1, 'This field may not be blank.')
+    .max(NEXT_STEP_DETAILS_MAX, `Ensure this field has no more than ${NEXT_STEP_DETAILS_MAX} characters.`),
+  /** The empty text is no due date. */
+  date: orNone(day),
+}
+
+/**
+ * POST "next_steps/": the due date may be empty (none). `completed` lets the undo of a delete
+ * put the step back as it was; a new step is open unless it says otherwise.
+ */
+export const nextStepBodySchema = z.object({
+  contact: id,
+  details: nextStepFields.details,
+  date: nextStepFields.date.default(null),
+  completed: flag.default(false),
+})
+
+/** PATCH "next_steps/<id>": only the fields sent change; an empty `date` takes the due date away. */
+export const nextStepEditBodySchema = z.object({
+  details: nextStepFields.details.optional(),
+  date: nextStepFields.date.optional(),
+})
+
+/**
+ * GET "interactions/": one contact's interactions (`contact_medium__contacts`, or `contact`),
+ * newest first unless `ordering` says oldest first; `manual_only` keeps those entered by hand.
+ */
+export const interactionListQuerySchema = z.object({
+  contact_medium__contacts: id.optional(),
+  contact: id.optional(),
+  ordering: z.enum(INTERACTION_ORDERINGS, { error: `Choose one of: ${INTERACTION_ORDERINGS.join(' or ')}.` }).default('-timestamp,-id'),
+  manual_only: flag.default(false),
+})

@@ -4,6 +4,7 @@ import { signIn, signOut } from './auth'
 import categories from './categories'
 import contacts from './contacts'
 import deviceAccounts from './deviceAccounts'
+import interactions from './interactions'
 import interactionsManual from './interactionsManual'
 import interactionsReport from './interactionsReport'
 import interactionsStats from './interactionsStats'
@@ -36,6 +37,7 @@ const signedInRoutes: FastifyPluginAsync[] = [
   interactionsStats,
   reminders,
   nextSteps,
+  interactions,
 ]
 
 /** The whole API, mounted below "/api/". The token is checked once, for every signed-in route. */

@@ -4,6 +4,12 @@ import type { ActivityKind } from '../../contract/constants'
 /** Names as they were when the change was made: a later rename does not rewrite the history. */
 type Change = { old: string; new: string }
 
+/** A next step as it was added or deleted; `date` is "" when it had none. */
+type NextStepNote = { details: string; date: string }
+
+/** An edit of something with details and a date ("" for none): the dates before and after, and whether the details changed. */
+type DatedEdit = { date_old: string; date_new: string; details_changed: boolean }
+
 /**
  * What each kind of entry carries in its `data`. A route that changes a contact adds its kind
  * here (if missing) and writes the entry with `logActivity` in the transaction of the change.
@@ -14,6 +20,11 @@ export interface ActivityData {
   created_contact_birthday: Record<string, never>
   /** Written on the contact that stayed; `merged` names the contacts merged into it. */
   merged_contacts: { merged: string[] }
+  created_contact_next_step: NextStepNote
+  deleted_contact_next_step: NextStepNote
+  edited_contact_next_step: DatedEdit
+  /** `old` true: the step was complete before. */
+  edited_contact_next_step_completion: { old: boolean; new: boolean }
 }
 
 type Logged = keyof ActivityData & ActivityKind
@@ -21,6 +32,7 @@ type Logged = keyof ActivityData & ActivityKind
 /** Whether `data` records no change at all: the same value before and after, nothing added or removed. */
 function unchanged(data: object): boolean {
   if ('old' in data && 'new' in data) return data.old === data.new
+  if ('details_changed' in data && 'date_old' in data && 'date_new' in data) return !data.details_changed && data.date_old === data.date_new
   if ('added' in data && 'removed' in data && Array.isArray(data.added) && Array.isArray(data.removed)) {
     return data.added.length === 0 && data.removed.length === 0
   }

@@ -48,11 +48,20 @@ export function addDays(day: string, days: number): string {
   return dayOf(year, month, date + days)
 }
 
+/** 0 for a Sunday, up to 6 for a Saturday. */
+function weekdayOf(day: string): number {
+  const { year, month, day: date } = partsOf(day)
+  return new Date(Date.UTC(year, month - 1, date)).getUTCDay()
+}
+
 /** The Monday of the week holding `day`. */
 export function weekStart(day: string): string {
-  const { year, month, day: date } = partsOf(day)
-  const weekday = new Date(Date.UTC(year, month - 1, date)).getUTCDay()
-  return addDays(day, -((weekday + 6) % 7))
+  return addDays(day, -((weekdayOf(day) + 6) % 7))
+}
+
+/** The Sunday on or before `day`. */
+export function sundayOnOrBefore(day: string): string {
+  return addDays(day, -weekdayOf(day))
 }
 
 /** "January 5, 1980", "January 5", or "" without a birthday. */
