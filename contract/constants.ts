@@ -116,3 +116,15 @@ export const EMAIL_NOT_FOUND = 'This email could not be found.'
 
 /** The orderings of "interactions/": newest first (the contact's tab) or oldest first. */
 export const INTERACTION_ORDERINGS = ['-timestamp,-id', 'timestamp,id'] as const
+
+/** How long a contact's name may be. */
+export const CONTACT_NAME_MAX = 255
+
+/** How long a note may be: a long letter, not a document. */
+export const NOTE_DETAILS_MAX = 10_000
+
+/** How long an interest, or the description of an e-mail address or phone number, may be. */
+export const SHORT_TEXT_MAX = 255
+
+/** The refusal of a phone number without a digit, under `identifier`; the client words it for its form. */
+export const BLANK_FIELD = 'This field may not be blank.'

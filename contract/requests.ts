@@ -4,7 +4,18 @@
  * may be sent, `z.output` what the service works with.
  */
 import { z } from 'zod'
-import { CATEGORY_NAME_MAX, INTERACTION_ORDERINGS, MANUAL_INTERACTION_TYPES, OPPORTUNITY_ACTIONS, SNOOZE_PERIODS } from './constants'
+import {
+  BLANK_FIELD,
+  CATEGORY_NAME_MAX,
+  CONTACT_NAME_MAX,
+  INTERACTION_ORDERINGS,
+  MANUAL_INTERACTION_TYPES,
+  NOTE_DETAILS_MAX,
+  OPPORTUNITY_ACTIONS,
+  REACH_OUT_REMINDER_FREQUENCIES,
+  SHORT_TEXT_MAX,
+  SNOOZE_PERIODS,
+} from './constants'
 import { day, flag, id, listOf, orNone } from './fields'
 
 export const credentialsSchema = z.object({
@@ -239,4 +250,68 @@ export const interactionListQuerySchema = z.object({
   contact: id.optional(),
   ordering: z.enum(INTERACTION_ORDERINGS, { error: `Choose one of: ${INTERACTION_ORDERINGS.join(' or ')}.` }).default('-timestamp,-id'),
   manual_only: flag.default(false),
+})
+
+const tooLong = (max: number) => `Ensure this field has no more than ${max} characters.`
+
+/** PATCH "contacts/<id>/": a rename (a blank name is allowed here) and/or the reach-out frequency. */
+export const contactEditBodySchema = z.object({
+  name: z.string().trim().max(CONTACT_NAME_MAX, tooLong(CONTACT_NAME_MAX)).optional(),
+  reach_out_reminder_frequency: z
+    .enum(REACH_OUT_REMINDER_FREQUENCIES, { error: `Choose one of ${REACH_OUT_REMINDER_FREQUENCIES.join(', ')}.` })
+    .optional(),
+})
+
+/** A whole number from a form field, empty text counting as none given. */
+const wholeNumber = (min: number, max: number, message: string) =>
+  z.coerce.number({ error: 'A valid integer is required.' }).int('A valid integer is required.').min(min, message).max(max, message)
+
+/** A leap year, so that 29 February stands when the year is not known. */
+const ANY_LEAP_YEAR = 2000
+
+/** POST "contacts/<id>/set_birthday": month and day required, the year optional. */
+export const birthdayBodySchema = z
+  .object({
+    month: wholeNumber(1, 12, 'Choose a month from 1 to 12.'),
+    day: wholeNumber(1, 31, 'Choose a day from 1 to 31.'),
+    year: orNone(wholeNumber(1000, 9999, 'Enter the year with four digits.')).optional(),
+  })
+  .transform((body) => ({ month: body.month, day: body.day, year: body.year ?? null }))
+  .superRefine((body, ctx) => {
+    const year = body.year ?? ANY_LEAP_YEAR
+    const date = new Date(Date.UTC(year, body.month - 1, body.day))
+    if (date.getUTCMonth() !== body.month - 1) {
+      const which = body.year === null ? 'That month' : `That month of ${body.year}`
+      ctx.addIssue({ code: 'custom', path: ['day'], message: `${which} has no day ${body.day}.` })
+    }
+  })
+
+const noteDetails = z.string().trim().min(1, BLANK_FIELD).max(NOTE_DETAILS_MAX, tooLong(NOTE_DETAILS_MAX))
+
+/** POST "contact_notes/" */
+export const noteBodySchema = z.object({ contact: id, details: noteDetails })
+/** PATCH "contact_notes/<id>" */
+export const noteEditBodySchema = z.object({ details: noteDetails })
+
+/** POST "contact_interests/" */
+export const interestBodySchema = z.object({
+  contact: id,
+  details: z.string().trim().min(1, BLANK_FIELD).max(SHORT_TEXT_MAX, tooLong(SHORT_TEXT_MAX)),
+})
+
+/** The query of "contact_interests/" and "activity_logs/", and the parameter of a medium's delete. */
+export const contactQuerySchema = z.object({ contact: id })
+
+/**
+ * POST "contact_mediums/new/manage/" (with `account_type`) and "contact_mediums/<id>/manage/"
+ * (the medium keeps its kind). The identifier is checked for its kind by the service: an e-mail
+ * address lower-cased, a phone number reduced to its digits; `identifier_human_readable` is the
+ * number as typed.
+ */
+export const contactMediumBodySchema = z.object({
+  contact: id,
+  account_type: z.enum(['email', 'phone'], { error: 'Choose "email" or "phone".' }).optional(),
+  description: z.string().trim().max(SHORT_TEXT_MAX, tooLong(SHORT_TEXT_MAX)).default(''),
+  identifier: z.string().trim().max(SHORT_TEXT_MAX, tooLong(SHORT_TEXT_MAX)).default(''),
+  identifier_human_readable: z.string().trim().max(SHORT_TEXT_MAX, tooLong(SHORT_TEXT_MAX)).optional(),
 })
