@@ -13,7 +13,6 @@ export const DELETE_CONTACT_MODAL = 'deleteContactModal'
 export const CATEGORY_MODAL = 'categoryModal'
 export const LEVEL_MODAL = 'levelModal'
 export const NEW_CATEGORY_CREATED = 'newCategoryCreated-'
-export const NAME_MAX_LENGTH = 255
 
 /** Shown in the "Email" and "Call" buttons: at most 25 characters, then "...". */
 export function truncate(text: string): string {

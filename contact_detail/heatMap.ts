@@ -1,13 +1,9 @@
 import dayjs from 'dayjs'
 import { ref } from 'vue'
 import { api } from '../services/api'
-import type { Id } from '../contract/records'
+import type { DayTotal, Id } from '../contract/records'
 
-/** One day of the year the service counts: oldest first, the first a Sunday. */
-export interface DayTotal {
-  date: string
-  num: number
-}
+export type { DayTotal }
 
 export interface MonthLabel {
   text: string

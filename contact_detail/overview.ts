@@ -4,6 +4,7 @@ import { escapeHtml, failureText } from '../app/helpers'
 import { hideModal, showModal } from '../app/modals'
 import { toast } from '../app/toast'
 import { api, type ApiData } from '../services/api'
+import { BLANK_FIELD } from '../contract/constants'
 import type { ContactMedium, Id, Interest, Note } from '../contract/records'
 import type { AppStore } from '../services/store'
 
@@ -27,7 +28,6 @@ export const DELETE_INTEREST_MODAL = 'deleteInterestModal'
 export const DELETE_EMAIL_ADDRESS_MODAL = 'deleteEmailAddressModal'
 export const DELETE_PHONE_NUMBER_MODAL = 'deletePhoneNumberModal'
 
-export const BLANK_REFUSAL = 'This field may not be blank.'
 export const NO_DIGIT_MESSAGE = 'You must enter at least one digit.'
 
 /** "January 5, 1980" or "July 4" as the dialog's fields; all empty without a birthday. */
@@ -45,7 +45,7 @@ export function phoneNumberErrors(errors: FieldErrors): FieldErrors {
   const identifier = errors.identifier
   const first = Array.isArray(identifier) ? identifier[0] : identifier
   const text = typeof first === 'string' ? first : first?.message
-  return text === BLANK_REFUSAL ? { ...errors, identifier_human_readable: [NO_DIGIT_MESSAGE] } : errors
+  return text === BLANK_FIELD ? { ...errors, identifier_human_readable: [NO_DIGIT_MESSAGE] } : errors
 }
 
 export const fieldIds = {

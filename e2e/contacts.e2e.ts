@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright'
 import type { Locator, Page } from '@playwright/test'
 import { expect, openSignedIn, requestAs, test, type DemoUser } from './fixtures'
+import { seriousFindings } from './scan'
 
 const PHONE = { width: 375, height: 740 }
 const DESKTOP = { width: 1280, height: 900 }
@@ -14,19 +14,6 @@ const searchBox = (page: Page) => page.getByRole('searchbox', { name: 'Search co
 
 async function shot(page: Page, name: string) {
   if (process.env.CONTACT_SHOTS) await page.screenshot({ path: `${process.env.CONTACT_SHOTS}/${name}.png`, fullPage: false })
-}
-
-async function seriousFindings(page: Page) {
-  // A dialog's fade may not have begun when it is found: half-faded text reads as low contrast.
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('.modal')].every((m) => getComputedStyle(m).display === 'none' || getComputedStyle(m).opacity === '1') &&
-      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
-  )
-  const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({ rule: v.id, first: v.nodes[0]?.target.join(' ') ?? '' }))
 }
 
 /** On a phone the sidebar is a drawer: open it first. */

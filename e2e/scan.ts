@@ -1,0 +1,19 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+
+/**
+ * The serious and critical findings of axe on the page as it stands, with the check that a
+ * control's name holds its visible text (one of axe's experimental rules).
+ */
+export async function seriousFindings(page: Page): Promise<{ rule: string; first: string }[]> {
+  // A dialog's fade may not have begun when it is found: half-faded text reads as low contrast.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.modal')].every((m) => getComputedStyle(m).display === 'none' || getComputedStyle(m).opacity === '1') &&
+      document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
+  )
+  const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ rule: v.id, first: v.nodes[0]?.target.join(' ') ?? '' }))
+}
