@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import accounts from './accounts'
+import activityLogs from './activityLogs'
 import { signIn, signOut } from './auth'
 import categories from './categories'
+import contactEdit from './contactEdit'
+import contactMediums from './contactMediums'
+import contactNotes from './contactNotes'
 import contacts from './contacts'
 import deviceAccounts from './deviceAccounts'
 import interactions from './interactions'
@@ -38,6 +42,10 @@ const signedInRoutes: FastifyPluginAsync[] = [
   reminders,
   nextSteps,
   interactions,
+  contactEdit,
+  contactNotes,
+  contactMediums,
+  activityLogs,
 ]
 
 /** The whole API, mounted below "/api/". The token is checked once, for every signed-in route. */
