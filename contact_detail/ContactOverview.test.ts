@@ -125,7 +125,9 @@ describe('the contact overview', () => {
     expect(document.activeElement).toBe($('#edit-note-1'))
     editSecond!.click()
     await flushPromises()
-    await submit($('#edit-note-1'))
+    // A note has several lines: Enter is a line break, Ctrl+Enter saves.
+    $('#edit-note-1').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', ctrlKey: true, bubbles: true }))
+    await flushPromises()
     expect(textOf('#edit-note-1-errors')).toBe('Too long.')
     expect(textOf('#edit-note-2-errors')).toBe('Too long.')
   })
