@@ -39,6 +39,7 @@ async function confirm(page: Page, title: string, ok: string) {
   const box = dialog(page, title)
   await expect(box).toBeVisible()
   await expectClean(page)
+  await shot(page, `${title.replace(/ /g, '-')}-${page.viewportSize()?.width}`)
   await box.getByRole('button', { name: ok, exact: true }).click()
   await expect(box).toBeHidden()
 }
