@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore, key } from '../services/store'
+import { key } from '../services/store'
 import type { ActivityLogEntry } from '../contract/records'
 import ActivityLog from './ActivityLog.vue'
+import { storeFollowing } from './detail.fixture'
 
 /** Each contact's log; contacts 7 and 8 exist. A log request waits until `answer` is called. */
 function fakeService(logs: Record<number, ActivityLogEntry[]>) {
@@ -27,7 +28,7 @@ function fakeService(logs: Record<number, ActivityLogEntry[]>) {
 async function mountLog() {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/contact/:id/activity_log', component: ActivityLog }] })
   await router.push('/contact/7/activity_log')
-  const wrapper = mount({ render: () => h(ActivityLog) }, { global: { plugins: [router, [createAppStore(), key]] } })
+  const wrapper = mount({ render: () => h(ActivityLog) }, { global: { plugins: [router, [storeFollowing(router), key]] } })
   await flushPromises()
   return { wrapper, router }
 }

@@ -5,9 +5,10 @@ import { h } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { modals } from '../app/modals'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore, key } from '../services/store'
+import { key } from '../services/store'
 import type { Interaction } from '../contract/records'
 import ContactInteractions from './ContactInteractions.vue'
+import { storeFollowing } from './detail.fixture'
 
 const contact = contactRecord({ id: 7, name: 'Ann <Lee>' })
 const interaction = (id: number, interaction_type: string, fields: Partial<Interaction> = {}): Interaction => ({
@@ -46,11 +47,11 @@ function fakeService(all: Interaction[], manual: Interaction[]) {
 }
 
 async function mountTab() {
-  const store = createAppStore()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/contact/:id/interactions', name: 'contact_detail_interactions', component: ContactInteractions }],
   })
+  const store = storeFollowing(router)
   await router.push('/contact/7/interactions')
   const wrapper = mount(BApp, {
     slots: { default: () => h(ContactInteractions) },

@@ -5,24 +5,14 @@ import type { Contact } from '../contract/records'
 import type { AppStore } from '../services/store'
 
 /**
- * The contact a tab is about: the store's active one once it matches the route. A tab opened
- * before the frame has loaded that contact asks for it.
+ * The contact a tab is about: the store's active one (the frame loads it) once it matches the
+ * route, so a tab never shows the previous contact's data under the next one's address.
  */
 export function useRouteContact(store: AppStore, routeId: () => string | string[] | undefined): ComputedRef<Contact | null> {
-  const id = computed(() => String(routeId() ?? ''))
-  const contact = computed(() => {
+  return computed(() => {
     const active = store.state.activeContact
-    return active && String(active.id) === id.value ? active : null
+    return active && String(active.id) === String(routeId() ?? '') ? active : null
   })
-  watch(
-    id,
-    (wanted) => {
-      // A failure here leaves the tab empty; the frame says what went wrong with the contact.
-      if (!contact.value && /^\d+$/.test(wanted)) store.dispatch('activeContact', Number(wanted)).catch(() => undefined)
-    },
-    { immediate: true },
-  )
-  return contact
 }
 
 /**

@@ -7,9 +7,10 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { modals } from '../app/modals'
 import { toast } from '../app/toast'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore, key } from '../services/store'
+import { key } from '../services/store'
 import type { NextStep } from '../contract/records'
 import NextSteps from './NextSteps.vue'
+import { storeFollowing } from './detail.fixture'
 import { COMPLETE_TOAST, INCOMPLETE_TOAST, paged, pastDue, useNextSteps } from './nextSteps'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
@@ -210,7 +211,7 @@ async function mountTab() {
   await router.push('/contact/7/next_steps')
   const wrapper = mount(BApp, {
     slots: { default: () => h(NextSteps) },
-    global: { plugins: [router, [createAppStore(), key], modals], stubs: { transition: false, 'font-awesome-icon': true } },
+    global: { plugins: [router, [storeFollowing(router), key], modals], stubs: { transition: false, 'font-awesome-icon': true } },
     attachTo: document.body,
   })
   await flushPromises()

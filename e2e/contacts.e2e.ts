@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test'
-import { seriousFindings } from './axe'
+import { seriousFindings } from './scan'
 import { expect, openSignedIn, requestAs, test, type DemoUser } from './fixtures'
 
 const PHONE = { width: 375, height: 740 }

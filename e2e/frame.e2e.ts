@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { createUser, expect, openSignedIn, test } from './fixtures'
+import { createUser, expect, openSignedIn, requestAs, test } from './fixtures'
 
 const PHONE = { width: 375, height: 740 }
 const DESKTOP = { width: 1280, height: 800 }
@@ -28,7 +28,8 @@ test('a signed-in user sees the frame, its sidebar always open on a desktop, and
   await page.goto('/#/contacts')
   await expect(page.getByRole('heading', { name: 'Contacts' })).toBeVisible()
   await expect(page).toHaveTitle('Contacts | Relvane')
-  await page.goto('/#/contact/1/reminders/')
+  const { results } = (await (await requestAs(demoUser, 'contacts?page_size=1')).json()) as { results: { id: number }[] }
+  await page.goto(`/#/contact/${results[0]!.id}/reminders/`)
   await expect(page.getByRole('heading', { name: 'Reminders' })).toBeVisible()
   await page.goBack()
   await expect(page.getByRole('heading', { name: 'Contacts' })).toBeVisible()

@@ -2,10 +2,10 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 
 /**
- * The serious and critical findings of axe on the page as drawn, with the check that a
+ * The serious and critical findings of axe on the page as it stands, with the check that a
  * control's name holds its visible text (one of axe's experimental rules).
  */
-export async function seriousFindings(page: Page) {
+export async function seriousFindings(page: Page): Promise<{ rule: string; first: string }[]> {
   // A dialog's fade may not have begun when it is found: half-faded text reads as low contrast.
   await page.waitForFunction(
     () =>
