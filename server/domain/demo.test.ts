@@ -70,6 +70,8 @@ describe('demo data', () => {
       .where('interactions.user_id', '=', user.id)
       .execute()
     expect(emails.every((e) => e.interaction_type.startsWith('email'))).toBe(true)
+    const emailInteractions = (await own('interactions')).filter((i) => i.interaction_type.startsWith('email'))
+    expect(emails).toHaveLength(emailInteractions.length)
     expect(new Set(emails.map((e) => e.contact_id)).size).toBeGreaterThan(5)
     expect(emails.some((e) => e.body_html !== null)).toBe(true)
     expect(emails.some((e) => e.body_html === null && e.body_text.length > 20)).toBe(true)

@@ -307,12 +307,10 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
     await insertInSlices(trx, 'activity_logs', logs)
     const interactionIds = await insertReturningIds(trx, 'interactions', interactions)
 
-    // The newest e-mails are kept whole, so the e-mail viewer has messages to show.
+    // Every e-mail is kept whole, so any of them opens in the e-mail viewer.
     const emails = interactions
       .map((row, index) => ({ row, id: interactionIds[index]! }))
       .filter(({ row }) => row.interaction_type.startsWith('email'))
-      .sort((a, b) => b.row.timestamp.localeCompare(a.row.timestamp))
-      .slice(0, 40)
     const me = { name: user.full_name, email: user.email }
     await insertInSlices(
       trx,
