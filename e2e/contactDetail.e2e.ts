@@ -34,6 +34,15 @@ async function openFromTheDay(page: Page, user: DemoUser): Promise<string> {
   return name
 }
 
+/** The activity log of the contact on show holds each of these sentences. */
+async function expectLogged(page: Page, sentences: (string | RegExp)[]) {
+  const contactId = /#\/contact\/(\d+)/.exec(page.url())?.[1]
+  await page.goto(`/#/contact/${contactId}/activity_log`)
+  const log = page.getByRole('region', { name: 'Activity Log' })
+  for (const sentence of sentences) await expect(log.getByRole('listitem').filter({ hasText: sentence }).first()).toBeVisible()
+  await expectClean(page)
+}
+
 /** Runs a dialog's OK, after a scan of it. */
 async function confirm(page: Page, title: string, ok: string) {
   const box = dialog(page, title)
@@ -91,6 +100,13 @@ for (const [size, viewport] of SIZES) {
       await cats.getByRole('button', { name: 'Save' }).click()
       await expect(cats).toBeHidden()
       await expect(pill).toHaveCount(wasIn ? 1 : 0)
+
+      await expectLogged(page, [
+        `Renamed from ${name} to ${name} Jr`,
+        new RegExp(`(Moved from .+|Added) to ${label}$`),
+        `Added to ${category}`,
+        `Removed from ${category}`,
+      ])
     })
 
     test('the overview: notes, interests, addresses, numbers and the birthday', async ({ page, demoUser }) => {
@@ -197,6 +213,23 @@ for (const [size, viewport] of SIZES) {
       await expect(line.getByRole('link', { name: 'Add Birthday' })).toBeVisible()
       await shot(page, `overview-${size}`)
       await expectClean(page)
+
+      await expectLogged(page, [
+        'Added a note',
+        "Edited a note's details",
+        'Deleted a note',
+        'Added the "Sailing" interest',
+        'Deleted the "Sailing" interest',
+        'Added the harbour.friend@example.test email address',
+        'Changed the harbour.friend@example.test email address to harbour.friend2@example.test',
+        'Deleted the harbour.friend2@example.test email address',
+        'Added the +1 (555) 010-4242 phone number',
+        'Changed the +1 (555) 010-4242 phone number to +1 (555) 010-4343',
+        'Deleted the +1 (555) 010-4343 phone number',
+        'Added birthday',
+        'Changed birthday from July 4 to July 4, 1980',
+        'Removed birthday',
+      ])
     })
 
     test('delete the contact and land on the contact list', async ({ page, demoUser }) => {
