@@ -70,7 +70,12 @@ describe('demo data', () => {
       .where('interactions.user_id', '=', user.id)
       .execute()
     expect(emails.every((e) => e.interaction_type.startsWith('email'))).toBe(true)
-    const emailInteractions = (await own('interactions')).filter((i) => i.interaction_type.startsWith('email'))
+    const emailInteractions = await app.db
+      .selectFrom('interactions')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('interaction_type', 'like', 'email%')
+      .execute()
     expect(emails).toHaveLength(emailInteractions.length)
     expect(new Set(emails.map((e) => e.contact_id)).size).toBeGreaterThan(5)
     expect(emails.some((e) => e.body_html !== null)).toBe(true)
