@@ -214,6 +214,13 @@ describe('a page of contacts holds what each contact holds, in list order', () =
     expect(results.some((c) => c.contact_mediums.some((m) => m.contact_medium_details.length > 1))).toBe(true)
   })
 
+  it('holds every record of a page as large as the records kept, some kept already', async () => {
+    const listed = await referenceList({})
+    await app.inject({ url: '/api/contacts?page_size=600', headers: owner.headers })
+    const response = await app.inject({ url: '/api/contacts?page_size=1000', headers: owner.headers })
+    expect(bodyOf(response, pageSchema).results.map((c) => c.id)).toEqual(listed.slice(0, 1000).map((c) => c.id))
+  })
+
   it('answers one contact as the list does', async () => {
     const listed = await referenceList({})
     for (const { id } of [listed[0]!, listed[777]!]) {
