@@ -191,6 +191,9 @@ describe('a page of contacts holds what each contact holds, in list order', () =
     { label: 'a dense search, past the pages it walks', query: 'search=555', filters: { search: '555' }, pageSize: 10, page: 45 },
     { label: 'a short search', query: 'search=ng', filters: { search: 'ng' }, pageSize: 10, page: 1 },
     { label: 'a search by e-mail', query: 'search=p12.', filters: { search: 'p12.' }, pageSize: 10, page: 1 },
+    { label: 'a search narrowed by levels', query: 'level=2&level=3&search=smi', filters: { levels: [2, 3], search: 'smi' }, pageSize: 10, page: 3 },
+    { label: 'a search across name and address', query: 'search=h%20p1', filters: { search: 'h p1' }, pageSize: 10, page: 1 },
+    { label: 'a phone search as typed', query: 'search=%28555%29%2010', filters: { search: '(555) 10' }, pageSize: 10, page: 2 },
   ]
   it.each(cases)('$label', async ({ query, filters, pageSize, page }) => {
     const response = await app.inject({ url: `/api/contacts?page_size=${pageSize}&page=${page}&${query}`, headers: owner.headers })
@@ -209,6 +212,13 @@ describe('a page of contacts holds what each contact holds, in list order', () =
     const { results } = bodyOf(response, pageSchema)
     expect(results.some((c) => c.contact_notes.length > 1 && c.reminders.length > 1 && c.contact_categories.length > 1)).toBe(true)
     expect(results.some((c) => c.contact_mediums.some((m) => m.contact_medium_details.length > 1))).toBe(true)
+  })
+
+  it('holds every record of a page as large as the records kept, some kept already', async () => {
+    const listed = await referenceList({})
+    await app.inject({ url: '/api/contacts?page_size=600', headers: owner.headers })
+    const response = await app.inject({ url: '/api/contacts?page_size=1000', headers: owner.headers })
+    expect(bodyOf(response, pageSchema).results.map((c) => c.id)).toEqual(listed.slice(0, 1000).map((c) => c.id))
   })
 
   it('answers one contact as the list does', async () => {
@@ -305,5 +315,41 @@ describe('pages found again from where an earlier page started', () => {
     await app.db.deleteFrom('contacts').where('id', '=', at(100)).execute()
     await app.db.insertInto('contacts').values({ user_id: pager.id, name: 'AAA', level_id: 3, created: nowText() }).execute()
     for (const { query, filters } of lists) for (const page of [3, 8, 9, 10]) await expectPage(query, filters, page)
+  })
+})
+
+describe('a search finds what the trigram index finds', () => {
+  let searcher: TestUser
+  // Letters that lower-casing and stripping accents alone would fold otherwise than the index.
+  const NAMES = ['Ǡdam ſmith', 'Ædith Æsir', 'ǽther Ǽ', 'µller Μuller', 'İlkay Iİi', 'Straße Strasse', 'ẛerge Ṡerge', 'Øystein Ǿ', 'Nguyễn Văn', 'Ærø', '😀😀 smile', 'Ŀluís']
+  const TERMS = ['ǡda', 'ada', 'smith', 'ſmi', 'SMI', 'ædi', 'aed', 'ǽth', 'Æth', 'µll', 'μul', 'mul', 'İlk', 'ilk', 'iİi', 'ße', 'sse', 'ẛer', 'ṡer', 'ser', 'øys', 'ǿ', 'oys', 'ễn', 'uyen', 'nguy', 'ærø', '😀😀', '😀😀 s', 'ŀlu', 'llu']
+
+  beforeAll(async () => {
+    searcher = await testUser(app)
+    await insertInSlices(app.db, 'contacts', NAMES.map((name) => ({ user_id: searcher.id, name, created: nowText() })))
+  })
+
+  async function pageIds(search: string): Promise<number[]> {
+    const response = await app.inject({ url: `/api/contacts?page_size=100&search=${encodeURIComponent(search)}`, headers: searcher.headers })
+    return bodyOf(response, pageSchema).results.map((c) => c.id)
+  }
+
+  it('folds every letter as the index does', async () => {
+    const found = await Promise.all(TERMS.map(async (term) => [term, await pageIds(term)] as const))
+    const wanted = await Promise.all(TERMS.map(async (term) => [term, (await referenceList({ search: term }, searcher)).map((c) => c.id)] as const))
+    expect(found).toEqual(wanted)
+    expect(wanted.filter(([, ids]) => ids.length > 0).length).toBeGreaterThan(TERMS.length / 2)
+  })
+
+  it('finds a contact by its new name and address at once, and no more by the old', async () => {
+    const [first] = await app.db.selectFrom('contacts').select('id').where('user_id', '=', searcher.id).orderBy('id').execute()
+    expect(await pageIds('smith')).toContain(first!.id)
+    await app.db.updateTable('contacts').set({ name: 'Zebulon' }).where('id', '=', first!.id).execute()
+    expect(await pageIds('smith')).not.toContain(first!.id)
+    expect(await pageIds('zebul')).toEqual([first!.id])
+    await app.db.insertInto('contact_mediums').values({ user_id: searcher.id, contact_id: first!.id, account_type: 'email', identifier: 'zq@example.com', identifier_human_readable: 'zq@example.com', created: nowText() }).execute()
+    expect(await pageIds('zq@ex')).toEqual([first!.id])
+    await app.db.updateTable('contacts').set({ merged_into_id: first!.id }).where('user_id', '=', searcher.id).where('name', '=', 'Ærø').execute()
+    expect(await pageIds('ærø')).toEqual([])
   })
 })

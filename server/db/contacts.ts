@@ -1,5 +1,6 @@
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
 import { likeContaining, type Db } from '.'
+import { searchMatches, type SearchMatches } from './contactSearch'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
@@ -100,15 +101,21 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
 }
 
-/** The trigram index's query for a search text, or null for a text too short for it. */
-function searchIndexQuery(search: string): string | null {
+/**
+ * What the trigram index looks for: the text, and its digits for a text that looks like part of
+ * a phone number; null for a text too short for the index.
+ */
+function searchTerms(search: string): string[] | null {
   const text = search.trim()
   const digits = text.replace(/\D/g, '')
   const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
   if (text.length < TRIGRAM && !numberLike) return null
-  return [text.length >= TRIGRAM ? phrase(text) : null, numberLike ? phrase(digits) : null]
-    .filter((part) => part !== null)
-    .join(' OR ')
+  return [text.length >= TRIGRAM ? text : null, numberLike ? digits : null].filter((part) => part !== null)
+}
+
+/** The trigram index's query for a search text, or null for a text too short for it. */
+function searchIndexQuery(search: string): string | null {
+  return searchTerms(search)?.map(phrase).join(' OR ') ?? null
 }
 
 /**
@@ -185,6 +192,8 @@ export interface ContactCount {
   dense: boolean
   /** The user's `contact_versions` number when counted: what their lists showed then may be used again while it holds. */
   version: number | null
+  /** A search narrowed by levels alone is answered from the user's texts in memory: its matches in list order. */
+  matches?: SearchMatches
 }
 
 /** Contacts per match at most, for a search to count as dense. */
@@ -199,6 +208,13 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
   const { levels, categories, search, latestInteraction, frequency } = filters
   const searching = search !== undefined && search.trim() !== ''
   const version = db.selectFrom('contact_versions').select('version').where('user_id', '=', userId)
+  const terms = searching ? searchTerms(search) : null
+  if (terms !== null && byLevelsAlone({ ...filters, search: undefined })) {
+    const row = await version.executeTakeFirstOrThrow()
+    const matches = await searchMatches(db, userId, row.version, terms, levels)
+    const total = matches.count(SEARCH_COUNT_CAP)
+    return { total, capped: total >= SEARCH_COUNT_CAP, dense: false, version: row.version, matches }
+  }
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
     if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
@@ -336,19 +352,33 @@ export async function contactPage(
   offset: number,
 ): Promise<Contact[]> {
   const kept = count.version === null ? undefined : shown(db, userId, count.version)
-  const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  const rows =
-    dense ??
-    (kept !== undefined && byLevelsAlone(filters)
-      ? await markedRows(marksOf(kept, filters.levels), query, limit, offset)
-      : await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
-          .limit(limit)
-          .offset(offset)
-          .execute())
-  const missing = rows.filter((row) => kept?.records.has(row.id) !== true).map((row) => row.id)
+  const ids = count.matches?.ids(limit, offset) ?? (await pageRows(db, userId, filters, query, count, kept, limit, offset)).map((row) => row.id)
+  const missing = ids.filter((id) => kept?.records.has(id) !== true)
   const found = new Map((await contactRecords(db, userId, missing)).map((record) => [record.id, record]))
+  // Taken before the new records are kept: keeping them may forget records this page holds.
+  const page = ids.flatMap((id) => kept?.records.get(id) ?? found.get(id) ?? [])
   if (kept !== undefined) for (const [id, record] of found) keep(kept.records, id, record, RECORDS_KEPT)
-  return rows.flatMap((row) => kept?.records.get(row.id) ?? found.get(row.id) ?? [])
+  return page
+}
+
+/** The rows of a page found by the database, for lists other than a search by levels alone. */
+async function pageRows(
+  db: Db,
+  userId: number,
+  filters: ContactFilters,
+  query: ContactQuery,
+  count: ContactCount,
+  kept: Shown | undefined,
+  limit: number,
+  offset: number,
+): Promise<Mark[]> {
+  const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
+  if (dense !== undefined) return dense
+  if (kept !== undefined && byLevelsAlone(filters)) return markedRows(marksOf(kept, filters.levels), query, limit, offset)
+  return byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 /**

@@ -1,0 +1,175 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
+import type { Db } from '.'
+
+/**
+ * Searching a user's contacts in memory: the texts the trigram index holds, folded as it folds
+ * them, in list order, with trigrams of their own that point at contacts in that order. Asking
+ * the index for thousands of matches and sorting them by name cost milliseconds; here the first
+ * matches in list order come first, and a rare term checks only the few contacts that hold its
+ * rarest trigram. The index stays the definition of a match: each character is folded as
+ * SQLite's own tokenizer folds it, learnt from it, so that both find the same contacts.
+ */
+
+/** The index matches terms of three characters or more; shorter ones match nothing. */
+const SHORTEST = 3
+
+const folds = new Map<string, string>()
+let folder: { insert: BetterSqlite3.Statement; terms: BetterSqlite3.Statement; clear: BetterSqlite3.Statement } | undefined
+
+/**
+ * Learns how the index folds each of these characters: a throw-away index of the same kind
+ * is given "aa" and the character, and its one trigram ends with the character folded.
+ */
+function learnFolds(characters: readonly string[]): void {
+  if (folder === undefined) {
+    const sqlite = new BetterSqlite3(':memory:')
+    sqlite.exec(`create virtual table t using fts5 (text, tokenize = 'trigram remove_diacritics 1');
+      create virtual table v using fts5vocab (t, 'instance')`)
+    folder = { insert: sqlite.prepare('insert into t (rowid, text) values (?, ?)'), terms: sqlite.prepare('select doc, term from v'), clear: sqlite.prepare('delete from t') }
+  }
+  const learner = folder
+  characters.forEach((character, i) => learner.insert.run(i + 1, `aa${character}`))
+  for (const { doc, term } of learner.terms.all() as { doc: number; term: string }[]) {
+    const character = characters[doc - 1]
+    if (character !== undefined) folds.set(character, [...term].slice(2).join(''))
+  }
+  for (const character of characters) if (!folds.has(character)) folds.set(character, character)
+  learner.clear.run()
+}
+
+/** Printable ASCII, which the index folds as `toLowerCase` does. */
+const ASCII = /^[ -~]*$/
+
+/** A text as the index folds it. */
+export function folded(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase()
+  const characters = [...text]
+  const unknown = [...new Set(characters.filter((character) => !folds.has(character)))]
+  if (unknown.length > 0) learnFolds(unknown)
+  return characters.map((character) => folds.get(character) ?? character).join('')
+}
+
+/**
+ * Trigrams are kept in buckets by a hash of their three UTF-16 units: a bucket shared by two
+ * trigrams only adds candidates, and every candidate is checked for the whole term.
+ */
+const GRAM_BUCKETS = 2 ** 18
+
+function gramAt(text: string, at: number): number {
+  const hash = Math.imul(text.charCodeAt(at), 0x9e3779b1) ^ Math.imul(text.charCodeAt(at + 1), 0x85ebca6b) ^ text.charCodeAt(at + 2)
+  return (hash ^ (hash >>> 15)) & (GRAM_BUCKETS - 1)
+}
+
+/**
+ * A user's listed contacts in list order with their folded texts, at one `contact_versions`
+ * number, and for each bucket of trigrams the positions of the contacts whose text holds one, in
+ * list order.
+ */
+interface Texts {
+  version: number
+  texts: string[]
+  ids: Int32Array
+  /** Each contact's level, or -1 for none. */
+  levels: Int32Array
+  grams: (number[] | undefined)[]
+}
+
+const USERS_KEPT = 4
+const textsOf = new WeakMap<Db, Map<number, Texts>>()
+
+/** The user's searchable texts at `version`, read anew once it has moved on. */
+async function texts(db: Db, userId: number, version: number): Promise<Texts> {
+  let users = textsOf.get(db)
+  if (users === undefined) {
+    users = new Map()
+    textsOf.set(db, users)
+  }
+  const kept = users.get(userId)
+  if (kept?.version === version) return kept
+  const { rows } = await sql<{ id: number; level_id: number | null; text: string }>`
+    select c.id, c.level_id, s.text from contacts c join contact_search s on s.rowid = c.id
+    where c.user_id = ${userId} and c.merged_into_id is null
+    order by c.name collate nocase, c.id`.execute(db)
+  const texts = rows.map((row) => folded(row.text))
+  const grams = new Array<number[] | undefined>(GRAM_BUCKETS).fill(undefined)
+  texts.forEach((text, position) => {
+    for (let at = 0; at + 3 <= text.length; at += 1) {
+      const gram = gramAt(text, at)
+      const positions = grams[gram]
+      if (positions === undefined) grams[gram] = [position]
+      else if (positions[positions.length - 1] !== position) positions.push(position)
+    }
+  })
+  const made: Texts = {
+    version,
+    texts,
+    ids: Int32Array.from(rows, (row) => row.id),
+    levels: Int32Array.from(rows, (row) => row.level_id ?? -1),
+    grams,
+  }
+  users.delete(userId)
+  if (users.size >= USERS_KEPT) users.delete(users.keys().next().value as number)
+  users.set(userId, made)
+  return made
+}
+
+/** The ids of a search's matches in list order, found as far as asked. */
+export interface SearchMatches {
+  /** Ids of matches `offset` to `offset + limit` (fewer at the end). */
+  ids(limit: number, offset: number): number[]
+  /** How many matches there are, counting up to `cap`. */
+  count(cap: number): number
+}
+
+const NONE: readonly number[] = []
+
+/**
+ * The contacts of the user whose text contains one of `terms` (as the index would match them)
+ * and, when `levels` are given, whose level is one of them. Each term's candidates are the
+ * contacts of its rarest trigram's bucket; each is checked for the whole term.
+ */
+export async function searchMatches(db: Db, userId: number, version: number, terms: readonly string[], levels: readonly number[] | undefined): Promise<SearchMatches> {
+  const { texts: textOf, ids, levels: levelOf, grams } = await texts(db, userId, version)
+  const needles = [...new Set(terms.map(folded))].filter((needle) => [...needle].length >= SHORTEST)
+  const candidates = needles.map((needle) => {
+    let rarest: readonly number[] | undefined
+    for (let at = 0; at + 3 <= needle.length; at += 1) {
+      const positions = grams[gramAt(needle, at)] ?? NONE
+      if (rarest === undefined || positions.length < rarest.length) rarest = positions
+    }
+    return rarest ?? NONE
+  })
+  const wanted = levels !== undefined && levels.length > 0 ? new Set(levels) : undefined
+  const found: number[] = []
+  /** How far each needle's candidates have been checked. */
+  const next = needles.map(() => 0)
+  const findUpTo = (count: number) => {
+    while (found.length < count) {
+      // The contact first in list order among each needle's next candidate.
+      let position = -1
+      for (let i = 0; i < needles.length; i += 1) {
+        const candidate = candidates[i]![next[i]!]
+        if (candidate !== undefined && (position === -1 || candidate < position)) position = candidate
+      }
+      if (position === -1) return
+      let matched = false
+      for (let i = 0; i < needles.length; i += 1) {
+        if (candidates[i]![next[i]!] !== position) continue
+        next[i]! += 1
+        matched ||= textOf[position]!.includes(needles[i]!)
+      }
+      if (matched && (wanted === undefined || wanted.has(levelOf[position]!))) found.push(ids[position]!)
+    }
+  }
+  return {
+    ids(limit, offset) {
+      findUpTo(offset + limit)
+      return found.slice(offset, offset + limit)
+    },
+    count(cap) {
+      findUpTo(cap)
+      return Math.min(found.length, cap)
+    },
+  }
+}
