@@ -76,42 +76,102 @@ interface Texts {
 }
 
 const USERS_KEPT = 4
-const textsOf = new WeakMap<Db, Map<number, Texts>>()
+/**
+ * Contacts read per slice of a build. A build of a large account in one go held the service
+ * for a third of a second at 50,000 contacts; in slices, other requests run between them.
+ */
+const SLICE = 5000
 
-/** The user's searchable texts at `version`, read anew once it has moved on. */
-async function texts(db: Db, userId: number, version: number): Promise<Texts> {
-  let users = textsOf.get(db)
-  if (users === undefined) {
-    users = new Map()
-    textsOf.set(db, users)
-  }
-  const kept = users.get(userId)
-  if (kept?.version === version) return kept
-  const { rows } = await sql<{ id: number; level_id: number | null; text: string }>`
-    select c.id, c.level_id, s.text from contacts c join contact_search s on s.rowid = c.id
+interface Row {
+  id: number
+  name: string
+  level_id: number | null
+  text: string
+}
+
+interface Kept {
+  /** The user's texts, by user id, newest use last. */
+  users: Map<number, Texts>
+  /** The build under way, by user id: its version and what its first slice gave. */
+  builds: Map<number, { version: number; first: Promise<Texts | undefined> }>
+}
+const keptOf = new WeakMap<Db, Kept>()
+
+function keep(kept: Kept, userId: number, texts: Texts): void {
+  kept.users.delete(userId)
+  if (kept.users.size >= USERS_KEPT) kept.users.delete(kept.users.keys().next().value as number)
+  kept.users.set(userId, texts)
+}
+
+function readSlice(db: Db, userId: number, after: Row | undefined) {
+  return sql<Row>`
+    select c.id, c.name, c.level_id, s.text from contacts c join contact_search s on s.rowid = c.id
     where c.user_id = ${userId} and c.merged_into_id is null
-    order by c.name collate nocase, c.id`.execute(db)
-  const texts = rows.map((row) => folded(row.text))
-  const grams = new Array<number[] | undefined>(GRAM_BUCKETS).fill(undefined)
-  texts.forEach((text, position) => {
-    for (let at = 0; at + 3 <= text.length; at += 1) {
-      const gram = gramAt(text, at)
-      const positions = grams[gram]
-      if (positions === undefined) grams[gram] = [position]
-      else if (positions[positions.length - 1] !== position) positions.push(position)
+    ${after === undefined ? sql`` : sql`and (c.name collate nocase, c.id) > (${after.name}, ${after.id})`}
+    order by c.name collate nocase, c.id
+    limit ${SLICE}`.execute(db)
+}
+
+/**
+ * Reads the user's texts at `version` slice by slice and keeps them when complete. What the
+ * first slice gives is the whole account when it fits in one, so a small account is searched in
+ * memory at once; a larger one is searched by the index until its build is complete. A build
+ * that overlapped a change is kept under the version it began at, which no search asks for.
+ */
+function build(db: Db, kept: Kept, userId: number, version: number): Promise<Texts | undefined> {
+  let firstSlice: (texts: Texts | undefined) => void = () => undefined
+  const first = new Promise<Texts | undefined>((resolve) => (firstSlice = resolve))
+  const made: Texts = { version, texts: [], ids: new Int32Array(0), levels: new Int32Array(0), grams: new Array<number[] | undefined>(GRAM_BUCKETS).fill(undefined) }
+  const ids: number[] = []
+  const levels: number[] = []
+  const run = async () => {
+    let after: Row | undefined
+    for (;;) {
+      const { rows } = await readSlice(db, userId, after)
+      for (const row of rows) {
+        const position = made.texts.length
+        const text = folded(row.text)
+        made.texts.push(text)
+        ids.push(row.id)
+        levels.push(row.level_id ?? -1)
+        for (let at = 0; at + 3 <= text.length; at += 1) {
+          const gram = gramAt(text, at)
+          const positions = made.grams[gram]
+          if (positions === undefined) made.grams[gram] = [position]
+          else if (positions[positions.length - 1] !== position) positions.push(position)
+        }
+      }
+      if (rows.length < SLICE) break
+      firstSlice(undefined)
+      after = rows[rows.length - 1]
+      await new Promise((resolve) => setImmediate(resolve))
     }
-  })
-  const made: Texts = {
-    version,
-    texts,
-    ids: Int32Array.from(rows, (row) => row.id),
-    levels: Int32Array.from(rows, (row) => row.level_id ?? -1),
-    grams,
+    made.ids = Int32Array.from(ids)
+    made.levels = Int32Array.from(levels)
+    keep(kept, userId, made)
+    firstSlice(made)
   }
-  users.delete(userId)
-  if (users.size >= USERS_KEPT) users.delete(users.keys().next().value as number)
-  users.set(userId, made)
-  return made
+  run()
+    // A build that fails (the database closed under it) leaves searches to the index.
+    .catch(() => firstSlice(undefined))
+    .finally(() => {
+      if (kept.builds.get(userId)?.first === first) kept.builds.delete(userId)
+    })
+  kept.builds.set(userId, { version, first })
+  return first
+}
+
+/** The user's searchable texts at `version`, or undefined while they are still being read. */
+async function texts(db: Db, userId: number, version: number): Promise<Texts | undefined> {
+  let kept = keptOf.get(db)
+  if (kept === undefined) {
+    kept = { users: new Map(), builds: new Map() }
+    keptOf.set(db, kept)
+  }
+  const ready = kept.users.get(userId)
+  if (ready?.version === version) return ready
+  const under = kept.builds.get(userId)
+  return under?.version === version ? under.first : build(db, kept, userId, version)
 }
 
 /** The ids of a search's matches in list order, found as far as asked. */
@@ -127,10 +187,19 @@ const NONE: readonly number[] = []
 /**
  * The contacts of the user whose text contains one of `terms` (as the index would match them)
  * and, when `levels` are given, whose level is one of them. Each term's candidates are the
- * contacts of its rarest trigram's bucket; each is checked for the whole term.
+ * contacts of its rarest trigram's bucket; each is checked for the whole term. Undefined while
+ * the user's texts are being read: the index answers meanwhile.
  */
-export async function searchMatches(db: Db, userId: number, version: number, terms: readonly string[], levels: readonly number[] | undefined): Promise<SearchMatches> {
-  const { texts: textOf, ids, levels: levelOf, grams } = await texts(db, userId, version)
+export async function searchMatches(
+  db: Db,
+  userId: number,
+  version: number,
+  terms: readonly string[],
+  levels: readonly number[] | undefined,
+): Promise<SearchMatches | undefined> {
+  const kept = await texts(db, userId, version)
+  if (kept === undefined) return undefined
+  const { texts: textOf, ids, levels: levelOf, grams } = kept
   const needles = [...new Set(terms.map(folded))].filter((needle) => [...needle].length >= SHORTEST)
   const candidates = needles.map((needle) => {
     let rarest: readonly number[] | undefined

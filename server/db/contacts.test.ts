@@ -5,6 +5,7 @@ import { contactSchema, pagedListSchema, type Contact } from '../../contract/rec
 import { birthdayDisplay } from '../domain/calendarDay'
 import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
 import { insertInSlices, nowText } from '.'
+import { searchMatches } from './contactSearch'
 import { filteredContacts, SEARCH_COUNT_CAP, type ContactFilters } from './contacts'
 
 /**
@@ -351,5 +352,52 @@ describe('a search finds what the trigram index finds', () => {
     expect(await pageIds('zq@ex')).toEqual([first!.id])
     await app.db.updateTable('contacts').set({ merged_into_id: first!.id }).where('user_id', '=', searcher.id).where('name', '=', 'Ærø').execute()
     expect(await pageIds('ærø')).toEqual([])
+  })
+})
+
+describe('a large account is searched by the index until its texts are read, slice by slice', () => {
+  let large: TestUser
+  // Each of the last three lies past the first slice in name order, all of its matches on one page.
+  const TERMS = ['smi', 'émile', 'renn', '555', 'p12.', 'mia renner', 'zoë smith', 'øyvind hall']
+
+  beforeAll(async () => {
+    large = await testUser(app)
+    // Names tie by the hundred, so slices end inside runs of equal names.
+    await seedAccount(large, 12_000, seeded(17), [])
+  })
+
+  const versionOf = async () =>
+    (await app.db.selectFrom('contact_versions').select('version').where('user_id', '=', large.id).executeTakeFirstOrThrow()).version
+  const firstIds = async (term: string) => {
+    const response = await app.inject({ url: `/api/contacts?page_size=200&search=${encodeURIComponent(term)}`, headers: large.headers })
+    return bodyOf(response, pageSchema).results.map((c) => c.id)
+  }
+  const wanted = async (term: string) => (await referenceList({ search: term }, large)).slice(0, 200).map((c) => c.id)
+  const built = async () => {
+    for (let turn = 0; turn < 200; turn += 1) {
+      if (await searchMatches(app.db, large.id, await versionOf(), ['smi'], undefined)) return true
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    return false
+  }
+
+  it('answers the same before and after, and from memory once the build is complete', async () => {
+    expect(await searchMatches(app.db, large.id, await versionOf(), ['smi'], undefined)).toBeUndefined()
+    for (const term of TERMS) expect(await firstIds(term)).toEqual(await wanted(term))
+    expect(await built()).toBe(true)
+    for (const term of TERMS) expect(await firstIds(term)).toEqual(await wanted(term))
+  })
+
+  it('does not use a build that a change overtook', async () => {
+    expect(await built()).toBe(true)
+    const [first, second] = await app.db.selectFrom('contacts').select('id').where('user_id', '=', large.id).orderBy('id').limit(2).execute()
+    await app.db.updateTable('contacts').set({ name: 'Zebulon Quartz' }).where('id', '=', first!.id).execute()
+    // A build begins at this version; the change below overtakes it.
+    expect(await searchMatches(app.db, large.id, await versionOf(), ['zebulon'], undefined)).toBeUndefined()
+    await app.db.updateTable('contacts').set({ name: 'Zebulon Quince' }).where('id', '=', second!.id).execute()
+    expect(await firstIds('zebulon')).toEqual([first!.id, second!.id])
+    expect(await built()).toBe(true)
+    expect(await firstIds('zebulon q')).toEqual([first!.id, second!.id])
+    expect(await firstIds('quince')).toEqual([second!.id])
   })
 })

@@ -212,8 +212,10 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
   if (terms !== null && byLevelsAlone({ ...filters, search: undefined })) {
     const row = await version.executeTakeFirstOrThrow()
     const matches = await searchMatches(db, userId, row.version, terms, levels)
-    const total = matches.count(SEARCH_COUNT_CAP)
-    return { total, capped: total >= SEARCH_COUNT_CAP, dense: false, version: row.version, matches }
+    if (matches !== undefined) {
+      const total = matches.count(SEARCH_COUNT_CAP)
+      return { total, capped: total >= SEARCH_COUNT_CAP, dense: false, version: row.version, matches }
+    }
   }
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
     let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
