@@ -1,51 +1,21 @@
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { likeContaining, type Db } from '.'
+import { likeContaining, withStatements, type Db } from '.'
 import { searchMatches, type SearchMatches } from './contactSearch'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
 
 /** The columns of a contact that its record shows: each column of each row is a value made in JavaScript. */
-const RECORD_COLUMNS = [
-  'contacts.id',
-  'contacts.name',
-  'contacts.level_id',
-  'contacts.image_url',
-  'contacts.birthday_month',
-  'contacts.birthday_day',
-  'contacts.birthday_year',
-  'contacts.reach_out_reminder_frequency',
-  'contacts.latest_interaction',
-] as const
+const RECORD_COLUMNS = 'id, name, level_id, image_url, birthday_month, birthday_day, birthday_year, reach_out_reminder_frequency, latest_interaction'
 
 type RecordRow = Pick<Selectable<ContactsTable>, 'id' | 'name' | 'level_id' | 'image_url' | 'birthday_month' | 'birthday_day' | 'birthday_year' | 'reach_out_reminder_frequency' | 'latest_interaction'>
-
-/**
- * The user's contacts with these ids as full records, in the order of `ids`; ids that are not
- * the user's (or were merged away) are left out.
- */
-export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<Contact[]> {
-  if (ids.length === 0) return []
-  // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
-  // walks one of the owner's indexes over all their contacts instead of picking the few ids.
-  const rows = await db
-    .selectFrom('contacts')
-    .select([...RECORD_COLUMNS, 'contacts.user_id', 'contacts.merged_into_id', RELATED])
-    .where('id', 'in', [...ids])
-    .execute()
-  const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
-  return ids.flatMap((id) => {
-    const row = byId.get(id)
-    return row ? [recordOf(row)] : []
-  })
-}
 
 /**
  * Each contact's rows of other tables, in their order, as one JSON array (mediums with their
  * details, category ids, notes, reminders): a page is one query instead of one per table. SQLite's
  * JSON functions; a subquery's result loses its JSON type, hence `json()` around the details.
  */
-const RELATED = sql<string>`'[' ||
+const RELATED = `'[' ||
   (select json_group_array(json_object(
       'id', m.id, 'account_type', m.account_type, 'identifier', m.identifier,
       'identifier_human_readable', m.identifier_human_readable,
@@ -59,7 +29,29 @@ const RELATED = sql<string>`'[' ||
   (select json_group_array(json_object('id', n.id, 'details', n.details, 'created', n.created) order by n.created desc, n.id desc)
     from contact_notes n where n.contact_id = contacts.id) || ',' ||
   (select json_group_array(json_object('id', r.id, 'date', r.date, 'details', r.details, 'contact', r.contact_id) order by r.date, r.id)
-    from reminders r where r.contact_id = contacts.id) || ']'`.as('related')
+    from reminders r where r.contact_id = contacts.id) || ']'`
+
+/** `count` bound values, for a list in a statement's text. */
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ')
+}
+
+/**
+ * The user's contacts with these ids as full records, in the order of `ids`; ids that are not
+ * the user's (or were merged away) are left out.
+ */
+export async function contactRecords(db: Db, userId: number, ids: readonly number[]): Promise<Contact[]> {
+  if (ids.length === 0) return []
+  // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
+  // walks one of the owner's indexes over all their contacts instead of picking the few ids.
+  const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED} as related from contacts where id in (${placeholders(ids.length)})`
+  const rows = await withStatements(db, (statement) => statement(text).all(ids) as (RecordRow & { user_id: number; merged_into_id: number | null; related: string })[])
+  const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
+  return ids.flatMap((id) => {
+    const row = byId.get(id)
+    return row ? [recordOf(row)] : []
+  })
+}
 
 type Related = [Contact['contact_mediums'], Contact['contact_categories'], Contact['contact_notes'], Contact['reminders']]
 
@@ -218,9 +210,10 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
     }
   }
   if (!searching && latestInteraction === undefined && frequency === undefined && (categories ?? []).length === 0) {
-    let counts = db.selectFrom('contact_counts').where('user_id', '=', userId)
-    if (levels !== undefined && levels.length > 0) counts = counts.where('level_key', 'in', levels)
-    const row = await counts.select((eb) => [eb.fn.sum<number | null>('contacts').as('n'), version.as('version')]).executeTakeFirstOrThrow()
+    const chosen = levels ?? []
+    const text = `select sum(contacts) as n, (select version from contact_versions where user_id = ?) as version
+      from contact_counts where user_id = ?${chosen.length > 0 ? ` and level_key in (${placeholders(chosen.length)})` : ''}`
+    const row = await withStatements(db, (statement) => statement(text).get(userId, userId, ...chosen) as { n: number | null; version: number | null })
     return { total: Number(row.n ?? 0), capped: false, dense: false, version: row.version }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
@@ -376,7 +369,7 @@ async function pageRows(
 ): Promise<Mark[]> {
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
   if (dense !== undefined) return dense
-  if (kept !== undefined && byLevelsAlone(filters)) return markedRows(marksOf(kept, filters.levels), query, limit, offset)
+  if (kept !== undefined && byLevelsAlone(filters)) return markedRows(db, userId, filters.levels ?? [], marksOf(kept, filters.levels), limit, offset)
   return byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
     .limit(limit)
     .offset(offset)
@@ -384,24 +377,19 @@ async function pageRows(
 }
 
 /**
- * The rows of a page of a list whose marks are kept: it starts from the closest mark before it
- * instead of stepping over every row from the top, and marks where it starts and where the next
- * page does, so that paging on, or coming back, finds its first row at once.
+ * The rows of a page of a list narrowed by these levels alone, whose marks are kept: it starts
+ * from the closest mark before it instead of stepping over every row from the top, and marks
+ * where it starts and where the next page does, so that paging on, or coming back, finds its
+ * first row at once. The list as `filteredContacts` makes it, in list order.
  */
-async function markedRows(marks: Map<number, Mark>, query: ContactQuery, limit: number, offset: number): Promise<Mark[]> {
+async function markedRows(db: Db, userId: number, levels: readonly number[], marks: Map<number, Mark>, limit: number, offset: number): Promise<Mark[]> {
   const before = markBefore(marks, offset)
-  let page = query
-  if (before !== undefined) {
-    const [, { name, id }] = before
+  const text = `select id, name from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
     // The name alone bounds the index's range; the id orders the contacts of the same name.
-    page = page
-      .where(sql<boolean>`contacts.name collate nocase >= ${name}`)
-      .where(sql<boolean>`(contacts.name collate nocase > ${name} or contacts.id >= ${id})`)
-  }
-  const rows = await byName(page.select(['contacts.id', 'contacts.name']))
-    .limit(limit + 1)
-    .offset(offset - (before?.[0] ?? 0))
-    .execute()
+    before === undefined ? '' : ' and name collate nocase >= ? and (name collate nocase > ? or id >= ?)'
+  } order by name collate nocase, id limit ? offset ?`
+  const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
+  const rows = await withStatements(db, (statement) => statement(text).all(userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)) as Mark[])
   if (rows[0] !== undefined) keep(marks, offset, rows[0], MARKS_PER_LIST)
   if (rows[limit] !== undefined) keep(marks, offset + limit, rows[limit], MARKS_PER_LIST)
   return rows.slice(0, limit)

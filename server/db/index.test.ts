@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, writeTransaction } from '.'
+import { openDatabase, withStatements, writeTransaction } from '.'
 import { migrationProvider } from './migrations'
 import { checkCredentials, createUser } from './users'
 
@@ -84,6 +84,24 @@ describe('writeTransaction', () => {
       { contact_id: 2, frequency_before: 'never' },
       { contact_id: 3, frequency_before: null },
     ])
+    await db.destroy()
+  })
+})
+
+describe('withStatements', () => {
+  it('reads only after a transaction under way has ended, never its half-done work', async () => {
+    const db = await openDatabase(':memory:')
+    const count = () => withStatements(db, (statement) => statement('select count(*) as n from users').get() as { n: number })
+    let read: Promise<{ n: number }> | undefined
+    const written = writeTransaction(db, async (trx) => {
+      await createUser(trx, 'first@example.test', 'first-password')
+      read = count()
+      // Another turn of the event loop: a read that did not wait would run here.
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      throw new Error('stopped')
+    })
+    await expect(written).rejects.toThrow('stopped')
+    expect(await read).toEqual({ n: 0 })
     await db.destroy()
   })
 })

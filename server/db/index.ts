@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, sql, type Insertable, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Insertable } from 'kysely'
 import { migrationProvider } from './migrations'
 import type { Database } from './schema'
 
@@ -11,26 +11,34 @@ export type Db = Kysely<Database>
 /** Distinct statements kept prepared: far more than the service's queries, with their lists of ids of each length. */
 const PREPARED_STATEMENTS = 1000
 
-/**
- * The connection as Kysely sees it, with each statement prepared once: Kysely prepares the text
- * of every query it runs, which cost a list page as much time as some of its queries. Statements
- * run to the end before the next one starts (nothing here iterates a result), so one prepared
- * statement can serve every request.
- */
-function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+/** Each statement text prepared once: Kysely prepares the text of every query it runs, which cost a list page as much time as some of its queries. */
+function preparingOnce(sqlite: BetterSqlite3.Database): (text: string) => BetterSqlite3.Statement {
   const prepared = new Map<string, BetterSqlite3.Statement>()
-  return {
-    close: () => sqlite.close(),
-    prepare(text) {
-      let statement = prepared.get(text)
-      if (statement === undefined) {
-        statement = sqlite.prepare(text)
-        if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
-        prepared.set(text, statement)
-      }
-      return statement
-    },
+  return (text) => {
+    let statement = prepared.get(text)
+    if (statement === undefined) {
+      statement = sqlite.prepare(text)
+      if (prepared.size >= PREPARED_STATEMENTS) prepared.delete(prepared.keys().next().value as string)
+      prepared.set(text, statement)
+    }
+    return statement
   }
+}
+
+/** The prepared statements of each database opened here, for the reads that skip Kysely. */
+const statementsOf = new WeakMap<Db, (text: string) => BetterSqlite3.Statement>()
+
+/**
+ * Runs `read` with the database's statements, in turn with the queries Kysely runs (never inside
+ * another's transaction): for the hottest reads, where building a query with Kysely took longer
+ * than SQLite took to answer it. Statements run to the end before the next one starts (nothing
+ * here iterates a result), so one prepared statement can serve every request. Only for a
+ * database opened by `openDatabase`, not for a transaction's.
+ */
+export async function withStatements<T>(db: Db, read: (statement: (text: string) => BetterSqlite3.Statement) => T): Promise<T> {
+  const statement = statementsOf.get(db)
+  if (statement === undefined) throw new Error('withStatements needs a database opened by openDatabase')
+  return db.connection().execute(async () => read(statement))
 }
 
 /**
@@ -44,7 +52,9 @@ export async function openDatabase(path: string): Promise<Db> {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparingOnce(sqlite) }) })
+  const prepare = preparingOnce(sqlite)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: { close: () => sqlite.close(), prepare } }) })
+  statementsOf.set(db, prepare)
   try {
     // SQLite changes its schema inside transactions, but the migrator does not ask for one there:
     // without it, a migration stopped halfway would leave changes that its next run trips over.
