@@ -347,7 +347,7 @@ export async function contactPage(
   offset: number,
 ): Promise<Contact[]> {
   const kept = count.version === null ? undefined : shown(db, userId, count.version)
-  const ids = count.matches?.ids(limit, offset) ?? (await pageRows(db, userId, filters, query, count, kept, limit, offset)).map((row) => row.id)
+  const ids = count.matches?.ids(limit, offset) ?? (await pageIds(db, userId, filters, query, count, kept, limit, offset))
   const missing = ids.filter((id) => kept?.records.has(id) !== true)
   const found = new Map((await contactRecords(db, userId, missing)).map((record) => [record.id, record]))
   // Taken before the new records are kept: keeping them may forget records this page holds.
@@ -356,8 +356,8 @@ export async function contactPage(
   return page
 }
 
-/** The rows of a page found by the database, for lists other than a search by levels alone. */
-async function pageRows(
+/** The ids of a page found by the database, for lists other than a search by levels alone. */
+async function pageIds(
   db: Db,
   userId: number,
   filters: ContactFilters,
@@ -366,33 +366,41 @@ async function pageRows(
   kept: Shown | undefined,
   limit: number,
   offset: number,
-): Promise<Mark[]> {
+): Promise<number[]> {
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
-  if (dense !== undefined) return dense
-  if (kept !== undefined && byLevelsAlone(filters)) return markedRows(db, userId, filters.levels ?? [], marksOf(kept, filters.levels), limit, offset)
-  return byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select(['contacts.id', 'contacts.name']))
+  if (dense !== undefined) return dense.map((row) => row.id)
+  if (kept !== undefined && byLevelsAlone(filters)) return markedIds(db, userId, filters.levels ?? [], marksOf(kept, filters.levels), limit, offset)
+  const rows = await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select('contacts.id'))
     .limit(limit)
     .offset(offset)
     .execute()
+  return rows.map((row) => row.id)
 }
 
 /**
- * The rows of a page of a list narrowed by these levels alone, whose marks are kept: it starts
+ * The ids of a page of a list narrowed by these levels alone, whose marks are kept: it starts
  * from the closest mark before it instead of stepping over every row from the top, and marks
  * where it starts and where the next page does, so that paging on, or coming back, finds its
  * first row at once. The list as `filteredContacts` makes it, in list order.
  */
-async function markedRows(db: Db, userId: number, levels: readonly number[], marks: Map<number, Mark>, limit: number, offset: number): Promise<Mark[]> {
+async function markedIds(db: Db, userId: number, levels: readonly number[], marks: Map<number, Mark>, limit: number, offset: number): Promise<number[]> {
   const before = markBefore(marks, offset)
-  const text = `select id, name from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
+  const text = `select id from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
     // The name alone bounds the index's range; the id orders the contacts of the same name.
     before === undefined ? '' : ' and name collate nocase >= ? and (name collate nocase > ? or id >= ?)'
   } order by name collate nocase, id limit ? offset ?`
   const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
-  const rows = await withStatements(db, (statement) => statement(text).all(userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)) as Mark[])
-  if (rows[0] !== undefined) keep(marks, offset, rows[0], MARKS_PER_LIST)
-  if (rows[limit] !== undefined) keep(marks, offset + limit, rows[limit], MARKS_PER_LIST)
-  return rows.slice(0, limit)
+  // Ids alone, and the names of the two rows marked: making a string of every row's name took
+  // longer than SQLite took to find the rows.
+  const [ids, first, next] = await withStatements(db, (statement) => {
+    const found = statement(text).pluck().all(userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)) as number[]
+    const name = statement('select name from contacts where id = ?').pluck()
+    const mark = (id: number | undefined): Mark | undefined => (id === undefined ? undefined : { id, name: name.get(id) as string })
+    return [found.slice(0, limit), mark(found[0]), mark(found[limit])] as const
+  })
+  if (first !== undefined) keep(marks, offset, first, MARKS_PER_LIST)
+  if (next !== undefined) keep(marks, offset + limit, next, MARKS_PER_LIST)
+  return ids
 }
 
 /**
