@@ -20,7 +20,7 @@ const importRules = {
   'contacts/': screens,
   'today/': { ...screens, may: [...screens.may, 'contacts/PlusButton.vue'] },
   // The manual interaction form comes with the labels of the kinds it records.
-  'contact_detail/': { ...screens, may: [...screens.may, 'today/ManualInteractionForm.vue', 'today/manualInteractionTypes'] },
+  'contact_detail/': { ...screens, may: [...screens.may, 'today/ManualInteractionForm.vue', 'today/manualInteractionTypes', 'today/ReminderForm.vue'] },
   'platform/': { may: ['plugins/nardec-telephony/www/'] },
   'plugins/': {},
   'server/': { may: ['contract/'] },

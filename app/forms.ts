@@ -50,3 +50,13 @@ export function submitFormIfValid(event: Preventable, form: HTMLFormElement | nu
     form.reportValidity()
   }
 }
+
+/** A write's answer that is the saved record: it carries the record's `id`. */
+export const savedRecord = <T extends object>(answer: unknown): answer is T => typeof answer === 'object' && answer !== null && 'id' in answer
+
+/** A write's answer that is not the saved record, as the form's errors. */
+export function refusalErrors(answer: unknown): FieldErrors {
+  return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
+    ? (answer as FieldErrors)
+    : { non_field_errors: ['The service sent an unexpected answer.'] }
+}

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs'
 import { ref, type Ref } from 'vue'
-import type { FieldErrors } from '../app/forms'
+import { refusalErrors, savedRecord, type FieldErrors } from '../app/forms'
 import { failureText } from '../app/helpers'
 import { toast } from '../app/toast'
 import { api } from '../services/api'
@@ -22,9 +22,7 @@ export type Table = 'incomplete' | 'complete'
 
 const emptyPage = (): PagedList<NextStep> => ({ count: 0, next: null, previous: null, per_page: PAGE_SIZE, results: [] })
 const copy = (step: NextStep): NextStep => ({ ...step })
-const saved = (answer: unknown): answer is NextStep => typeof answer === 'object' && answer !== null && 'id' in answer
-const refusal = (answer: unknown): FieldErrors =>
-  typeof answer === 'object' && answer !== null ? (answer as FieldErrors) : { non_field_errors: ['The service sent an unexpected answer.'] }
+const saved = (answer: unknown) => savedRecord<NextStep>(answer)
 const noAnswer = (error: unknown): FieldErrors => ({ non_field_errors: [failureText(error)] })
 
 /**
@@ -110,7 +108,7 @@ export function useNextSteps(contact: Ref<Contact | null>) {
       addFormSubmitting.value = false
     }
     if (!saved(answer)) {
-      addFormErrors.value = refusal(answer)
+      addFormErrors.value = refusalErrors(answer)
       return
     }
     await loadNextStepsIncomplete()
@@ -139,7 +137,7 @@ export function useNextSteps(contact: Ref<Contact | null>) {
     try {
       const answer = await api(`next_steps/${id}`, { date: edited.date ?? '', details: edited.details }, 'PATCH')
       if (!saved(answer)) {
-        editFormErrors.value = refusal(answer)
+        editFormErrors.value = refusalErrors(answer)
         return
       }
       await loadList(answer.completed ? 'complete' : 'incomplete')

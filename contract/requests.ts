@@ -241,6 +241,31 @@ export const nextStepEditBodySchema = z.object({
   date: nextStepFields.date.optional(),
 })
 
+/** How long a reminder's details may be. */
+export const REMINDER_DETAILS_MAX = 1000
+
+const reminderFields = {
+  details: z
+    .string()
+    .trim()
+    .min(1, 'This field may not be blank.')
+    .max(REMINDER_DETAILS_MAX, `Ensure this field has no more than ${REMINDER_DETAILS_MAX} characters.`),
+  date: day,
+}
+
+/** POST "reminders/": the empty `contact` is a reminder about no one. */
+export const reminderBodySchema = z.object({
+  contact: orNone(id).default(null),
+  date: reminderFields.date,
+  details: reminderFields.details,
+})
+
+/** PATCH "reminders/<id>": only the fields sent change. */
+export const reminderEditBodySchema = z.object({
+  date: reminderFields.date.optional(),
+  details: reminderFields.details.optional(),
+})
+
 /**
  * GET "interactions/": one contact's interactions (`contact_medium__contacts`, or `contact`),
  * newest first unless `ordering` says oldest first; `manual_only` keeps those entered by hand.

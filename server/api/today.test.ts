@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { dayListSchema, manualInteractionSchema, statusOkSchema } from '../../contract/records'
+import { contactSchema, dayListSchema, manualInteractionSchema, statusOkSchema } from '../../contract/records'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = new Date('2024-06-15T12:00:00Z')
@@ -206,6 +206,17 @@ describe('actions and their undo', () => {
     await app.db.updateTable('contacts').set({ reach_out_reminder_frequency: 'month1' }).where('id', '=', ids[name]!).execute()
     await put({ contact: String(ids[name]), action: '' })
     expect(await frequencyOf(name)).toBe('month1')
+    await app.db.updateTable('contacts').set({ reach_out_reminder_frequency: 'week1' }).where('id', '=', ids[name]!).execute()
+  })
+
+  it('a frequency saved on the contact after a stop ends the stop: the list and its undo leave it as saved', async () => {
+    const name = 'snooze ended today'
+    await fetchList()
+    await put({ contact: String(ids[name]), action: 'ignore' })
+    const saved = await user.call('PATCH', `/api/contacts/${ids[name]}/`, contactSchema, new URLSearchParams({ reach_out_reminder_frequency: 'month2' }).toString(), true)
+    expect(saved.body.reach_out_reminder_frequency).toBe('month2')
+    await put({ contact: String(ids[name]), action: '' })
+    expect(await frequencyOf(name)).toBe('month2')
     await app.db.updateTable('contacts').set({ reach_out_reminder_frequency: 'week1' }).where('id', '=', ids[name]!).execute()
   })
 

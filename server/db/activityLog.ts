@@ -49,6 +49,9 @@ export interface ActivityData {
   created_contact_next_step: NextStepNote
   deleted_contact_next_step: NextStepNote
   edited_contact_next_step: DatedEdit
+  created_contact_reminder: { date: string }
+  deleted_contact_reminder: { date: string }
+  edited_contact_reminder: DatedEdit
   /** `old` true: the step was complete before. */
   edited_contact_next_step_completion: { old: boolean; new: boolean }
 }
