@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, withStatements, writeTransaction } from '.'
-import { migrationProvider } from './migrations'
+import { migrationsFor } from './migrations'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {
@@ -57,7 +57,7 @@ describe('writeTransaction', () => {
   it('turns the stops of reminders kept apart into the frequency "never", keeping what an undo puts back', async () => {
     const path = freshPath()
     const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path) }) })
-    expect((await new Migrator({ db: old, provider: migrationProvider }).migrateTo('0004_day_list_index')).error).toBeUndefined()
+    expect((await new Migrator({ db: old, provider: migrationsFor('sqlite') }).migrateTo('0004_day_list_index')).error).toBeUndefined()
     await old.destroy()
     const file = new BetterSqlite3(path)
     file.exec(`

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { Kysely, Migrator, SqliteDialect, sql, type Insertable } from 'kysely'
-import { migrationProvider } from './migrations'
+import { migrationsFor } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
@@ -59,7 +59,7 @@ export async function openDatabase(path: string): Promise<Db> {
     // SQLite changes its schema inside transactions, but the migrator does not ask for one there:
     // without it, a migration stopped halfway would leave changes that its next run trips over.
     await writeTransaction(db, async (trx) => {
-      const { error, results } = await new Migrator({ db: trx, provider: migrationProvider }).migrateToLatest()
+      const { error, results } = await new Migrator({ db: trx, provider: migrationsFor('sqlite') }).migrateToLatest()
       const failed = results?.find((r) => r.status === 'Error')
       if (error !== undefined || failed !== undefined) {
         throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
