@@ -2,11 +2,12 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
 import { migrationProvider } from './migrations'
-import { openTestDatabase } from './testDatabase'
+import { openTestDatabase, testEngine } from './testDatabase'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {
@@ -119,6 +120,21 @@ describe('rawReads', () => {
     })
     await expect(written).rejects.toThrow('stopped')
     expect(await read).toEqual({ n: 0 })
+    await db.destroy()
+  })
+})
+
+describe('the answers of each engine', () => {
+  it('come as SQLite gives them: big integers and decimals as numbers, JSON as its text', async () => {
+    const db = await openTestDatabase()
+    const text =
+      testEngine() === 'postgres'
+        ? `select 9007199254740991::int8 as big, 2.5::numeric as decimal, '{"a": [1]}'::json as doc, '[2]'::jsonb as docb, count(*) as n from users`
+        : `select 9007199254740991 as big, 2.5 as decimal, '{"a": [1]}' as doc, '[2]' as docb, count(*) as n from users`
+    const { rows } = await sql.raw(text).execute(db)
+    expect(rows).toEqual([{ big: 9007199254740991, decimal: 2.5, doc: '{"a": [1]}', docb: '[2]', n: 0 }])
+    // Only the service's pools read them so: pg itself answers as it always has.
+    expect(pg.types.getTypeParser(pg.types.builtins.INT8)('5')).toBe('5')
     await db.destroy()
   })
 })

@@ -106,15 +106,23 @@ export async function rawReads<T>(db: Db, work: (read: RawRead) => Promise<T>): 
   return db.connection().execute(() => work(read))
 }
 
-/** Numbers as numbers: counts and sums are int8 or numeric, which pg answers as text to keep every digit. */
-const NUMBER_TYPES = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
-const numberTypes: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMBER_TYPES.has(oid) && format !== 'binary' ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+/**
+ * Values as SQLite answers them: counts and sums (int8, numeric) as numbers, where pg answers text
+ * to keep every digit; JSON as its text, which the reads parse themselves, as they do on SQLite.
+ * Set on the service's pools only, never on pg as a whole.
+ */
+const { INT8, NUMERIC, JSON: JSON_TYPE, JSONB } = pg.types.builtins
+const asSqliteAnswers: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (format === 'binary') return pg.types.getTypeParser(oid, format)
+    if (oid === INT8 || oid === NUMERIC) return Number
+    if (oid === JSON_TYPE || oid === JSONB) return (text: string) => text
+    return pg.types.getTypeParser(oid, format)
+  }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
 function openPostgres(address: string): Db {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: address, types: numberTypes }) }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: address, types: asSqliteAnswers }) }) })
 }
 
 function openSqlite(path: string): Db {
