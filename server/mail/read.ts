@@ -157,10 +157,16 @@ async function recordedKeys(trx: Db, userId: number, keys: string[]): Promise<Ma
   return found
 }
 
-async function newContact(trx: Db, userId: number, party: Party, now: string): Promise<Known> {
+/**
+ * A correspondent the user has written to has had an interaction that counts: the level above the
+ * lowest one, which is kept for contacts without any.
+ */
+const WRITTEN_TO_LEVEL_ID = LOWEST_LEVEL_ID + 1
+
+async function newContact(trx: Db, userId: number, party: Party, levelId: number, now: string): Promise<Known> {
   const contact = await trx
     .insertInto('contacts')
-    .values({ user_id: userId, name: party.name || party.email, level_id: LOWEST_LEVEL_ID, created: now })
+    .values({ user_id: userId, name: party.name || party.email, level_id: levelId, level_from_mail: 1, created: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await trx
@@ -169,6 +175,21 @@ async function newContact(trx: Db, userId: number, party: Party, now: string): P
     .returning('id')
     .executeTakeFirstOrThrow()
   return { contactId: contact.id, mediumId: medium.id }
+}
+
+/** The contacts the mail reader made on the lowest level move up once the user writes to them. */
+async function raiseWrittenTo(trx: Db, userId: number, contactIds: ReadonlySet<number>): Promise<void> {
+  const ids = [...contactIds]
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx
+      .updateTable('contacts')
+      .set({ level_id: WRITTEN_TO_LEVEL_ID })
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .where('level_id', '=', LOWEST_LEVEL_ID)
+      .where('level_from_mail', '=', 1)
+      .execute()
+  }
 }
 
 /** A message makes contacts only of people who write to the user themselves. */
@@ -195,6 +216,8 @@ async function recordSlice(
     const addresses = [...new Set(found.flatMap(({ involved }) => involved.map((i) => i.party.email)))]
     const known = await knownAddresses(trx, userId, addresses)
     const recorded = await recordedKeys(trx, userId, found.flatMap(({ message, involved }) => involved.map((i) => keyOf(message, i))))
+    // Known before any contact is made, so that the messages' order in the slice does not matter.
+    const writtenTo = new Set(found.flatMap(({ involved }) => involved.filter((i) => i.kind.startsWith('email_from_user')).map((i) => i.party.email)))
     const rows: Insertable<Database['interactions']>[] = []
     // The message of each row, for the e-mail viewer.
     const messagesOf: Message[] = []
@@ -210,7 +233,8 @@ async function recordSlice(
         let party = known.get(involvement.party.email)
         if (party === undefined) {
           if (!makesContacts(message, involvement.party)) continue
-          party = await newContact(trx, userId, involvement.party, now)
+          const levelId = writtenTo.has(involvement.party.email) ? WRITTEN_TO_LEVEL_ID : LOWEST_LEVEL_ID
+          party = await newContact(trx, userId, involvement.party, levelId, now)
           known.set(involvement.party.email, party)
           newContacts += 1
         }
@@ -232,6 +256,7 @@ async function recordSlice(
         messagesOf.push(message)
       }
     }
+    await raiseWrittenTo(trx, userId, new Set([...writtenTo].flatMap((email) => known.get(email)?.contactId ?? [])))
     const ids = await insertReturningIds(trx, 'interactions', rows)
     await insertInSlices(
       trx,
