@@ -11,7 +11,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { ImapFlow } from 'imapflow'
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser'
+import type { AddressObject, ParsedMail } from 'mailparser'
 import type { Insertable } from 'kysely'
 import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Database, type Db } from '../db'
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
@@ -81,6 +81,7 @@ export function wordCount(text: string): number {
 
 async function messageOf(source: Buffer, internalDate: Date | string | undefined): Promise<Message> {
   // Pictures inside the message become data: addresses, the only pictures the e-mail page shows.
+  const { simpleParser } = await import('mailparser')
   const parsed: ParsedMail = await simpleParser(source, { skipTextToHtml: true, skipTextLinks: true })
   const lines = new Map<string, string>()
   for (const { key, line } of parsed.headerLines) {
@@ -393,7 +394,7 @@ export async function readMailbox(
   try {
     signal.throwIfAborted()
     const own = await ownAddresses(db, account, connection)
-    client = imapClient(connection)
+    client = await imapClient(connection)
     await client.connect()
     const folders = await foldersOf(client)
     const pending: { folder: Folder; unread: Unread[] }[] = []
