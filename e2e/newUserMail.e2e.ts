@@ -213,6 +213,8 @@ for (const size of SIZES) {
     // A second new person brings them in through the plus button's new-contact dialog.
     const second = await newPersonWith(browser, size, empty, 'Second Journey')
     await expect(second.getByRole('heading', { name: "We're processing your account" })).toBeHidden({ timeout: 30_000 })
+    // A read of an empty mailbox may end before the live channel is up: its card still shows it done.
+    await expect(second.getByRole('region', { name: 'Background tasks' })).toContainText('Reading mail')
     await second.getByRole('button', { name: 'Create a New Contact or Reminder' }).click()
     await second.getByRole('button', { name: 'Create a New Contact' }).click()
     const newContact = second.getByRole('dialog', { name: 'New Contact' })
