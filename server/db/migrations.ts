@@ -816,6 +816,16 @@ const calendarFeeds = (engine: Engine): Migration => ({
 })
 
 /**
+ * Whether the mail reader chose the contact's level (it makes correspondents contacts on its own):
+ * such a contact may move up when the user writes to them, one whose level a person set never does.
+ */
+const mailLevels = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('level_from_mail', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -835,6 +845,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0013_account_secrets': accountSecrets,
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
+  '0016_mail_levels': mailLevels,
 }
 
 /** The migrations as the engine runs them. */

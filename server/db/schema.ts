@@ -134,6 +134,8 @@ export interface ContactsTable {
   import_id: Defaulted<number | null>
   /** The import that set the birthday of a contact it found; cleared when the person sets it. */
   birthday_import_id: Defaulted<number | null>
+  /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
+  level_from_mail: Defaulted<number>
 }
 
 /** Kept by triggers on contacts: how many listed (not merged-away) contacts a user has at a level (`level_key` 0: none). */
