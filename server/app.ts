@@ -18,8 +18,8 @@ import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
 import { refuseForeignWrites } from './http/origin'
 import { createJobRunner } from './jobs/runner'
-import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
+import { openLiveHub } from './live/shared'
 import calendarFeedRoute from './site/calendarFeed'
 import contactForm from './site/contactForm'
 import { openSecretBox } from './secrets/key'
@@ -144,7 +144,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const db = await openDatabase(config.dbPath)
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
-  const live = createLiveHub()
+  // A SQLite file has one service on it; a shared database gets its address here.
+  const live = await openLiveHub({ db, databaseUrl: null, box: secrets.box, log: app.log })
   const jobs = createJobRunner(live, db)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -166,6 +167,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     mailSchedule?.stop()
     await jobs.stop()
+    await live.close()
     mailer?.close()
     await db.destroy()
   })

@@ -726,6 +726,22 @@ const calendarFeeds: Migration = {
   },
 }
 
+/**
+ * Live messages too large for a notification between instances travel as a row, named by the
+ * notification; rows are dropped once every instance has had time to read them.
+ */
+const liveMessages: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('created', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('live_messages_created').on('live_messages').column('created').execute()
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -743,6 +759,7 @@ const migrations: Record<string, Migration> = {
   '0013_account_secrets': accountSecrets,
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
+  '0017_live_messages': liveMessages,
 }
 
 export const migrationProvider: MigrationProvider = {

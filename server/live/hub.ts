@@ -16,7 +16,9 @@ export interface LiveHub {
   /** Sends `[name, data]` to every open socket of the user; nobody else sees it. */
   send<N extends LiveMessage[0]>(userId: number, name: N, data: Extract<LiveMessage, [N, unknown]>[1]): void
   /** Ends the user's sockets that signed in with this token, once it is revoked (signed out). */
-  revoke(userId: number, tokenHash: string): void
+  revoke(userId: number, tokenHash: string): Promise<void>
+  /** Stops reaching other instances; the sockets themselves close with the server. */
+  close(): Promise<void>
 }
 
 /** The text of a frame the service sends: only the messages the contract names. */
@@ -24,6 +26,7 @@ export function liveFrame(message: LiveMessage): string {
   return JSON.stringify(message)
 }
 
+/** The hub of a service that is the only instance on its database. */
 export function createLiveHub(): LiveHub {
   const sockets = new Map<number, Set<LiveSocket>>()
   return {
@@ -42,8 +45,9 @@ export function createLiveHub(): LiveHub {
       const frame = liveFrame([name, data] as LiveMessage)
       for (const socket of sockets.get(userId) ?? []) socket.send(frame)
     },
-    revoke(userId, tokenHash) {
+    async revoke(userId, tokenHash) {
       for (const socket of [...(sockets.get(userId) ?? [])]) if (socket.tokenHash === tokenHash) socket.revoke()
     },
+    async close() {},
   }
 }
