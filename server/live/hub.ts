@@ -26,8 +26,14 @@ export function liveFrame(message: LiveMessage): string {
   return JSON.stringify(message)
 }
 
+/** The hub of one process's own sockets. */
+export interface LocalLiveHub extends LiveHub {
+  /** The token (hash) of every open socket, with its user. */
+  signedIn(): { userId: number; tokenHash: string }[]
+}
+
 /** The hub of a service that is the only instance on its database. */
-export function createLiveHub(): LiveHub {
+export function createLiveHub(): LocalLiveHub {
   const sockets = new Map<number, Set<LiveSocket>>()
   return {
     add(userId, socket) {
@@ -49,5 +55,8 @@ export function createLiveHub(): LiveHub {
       for (const socket of [...(sockets.get(userId) ?? [])]) if (socket.tokenHash === tokenHash) socket.revoke()
     },
     async close() {},
+    signedIn() {
+      return [...sockets].flatMap(([userId, own]) => [...own].map((socket) => ({ userId, tokenHash: socket.tokenHash })))
+    },
   }
 }

@@ -7,7 +7,7 @@ import type { LiveMessage } from '../../contract/refusals'
 import type { Db, Database } from '../db'
 import { migrationProvider } from '../db/migrations'
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
-import { hashKey } from '../db/users'
+import { hashKey, revokeToken, userOfToken } from '../db/users'
 import { KEY_BYTES, secretBox } from '../secrets/box'
 import type { LiveSocket } from './hub'
 import { createSharedLiveHub, LISTENER_NAME, LIVE_CHANNEL, NOTIFY_LIMIT_BYTES, type SharedLiveHub } from './shared'
@@ -18,22 +18,32 @@ if (!available) console.warn('PostgreSQL binaries not found: the tests of live m
 const box = secretBox(randomBytes(KEY_BYTES))
 const quiet = { warn: () => undefined, error: () => undefined }
 let cluster: TestPostgres
-let pool: pg.Pool
-let db: Db
 let url: string
+let pool: pg.Pool
+/** Each instance has its database handle, and with it its own memory of tokens. */
+let firstDb: Db
+let secondDb: Db
 let first: SharedLiveHub
 let second: SharedLiveHub
+
+function openDb(): Db {
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) })
+}
 
 beforeAll(async () => {
   if (!available) return
   cluster = await startTestPostgres()
   url = await cluster.createDatabase()
   pool = new pg.Pool({ connectionString: url })
-  db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  firstDb = openDb()
+  secondDb = openDb()
   const migrations = await migrationProvider.getMigrations()
-  await migrations['0017_live_messages']!.up(db)
-  first = createSharedLiveHub({ db, databaseUrl: url, box, log: quiet })
-  second = createSharedLiveHub({ db, databaseUrl: url, box, log: quiet })
+  await migrations['0017_live_messages']!.up(firstDb)
+  // What signing in reads of users and tokens, and nothing more.
+  await pool.query(`create table users (id serial primary key, email text not null, is_active integer not null default 1)`)
+  await pool.query(`create table tokens (key_hash text primary key, user_id integer not null references users (id))`)
+  first = createSharedLiveHub({ db: firstDb, databaseUrl: url, box, log: quiet })
+  second = createSharedLiveHub({ db: secondDb, databaseUrl: url, box, log: quiet })
   await Promise.all([first.connected(1), second.connected(1)])
 })
 
@@ -41,7 +51,7 @@ afterAll(async () => {
   if (!available) return
   await first.close()
   await second.close()
-  await db.destroy()
+  await Promise.all([firstDb.destroy(), secondDb.destroy(), pool.end()])
   cluster.stop()
 })
 
@@ -76,14 +86,26 @@ function peer(tokenHash = hashKey(`token ${(tokens += 1)}`)): Peer {
   return socket
 }
 
-let users = 0
-const newUser = () => (users += 1)
+/** A user with a token (the key, as a client holds it) that the second instance has just looked up, and so remembers. */
+async function newUser(): Promise<{ id: number; key: string }> {
+  const { rows } = await pool.query<{ id: number }>(`insert into users (email) values ('someone@example.test') returning id`)
+  const id = rows[0]!.id
+  return { id, key: await userWithToken(id) }
+}
+
+/** Another token of the user, remembered by the second instance. */
+async function userWithToken(id: number): Promise<string> {
+  const key = randomBytes(20).toString('hex')
+  await pool.query('insert into tokens (key_hash, user_id) values ($1, $2)', [hashKey(key), id])
+  expect(await userOfToken(secondDb, key)).toMatchObject({ id })
+  return key
+}
 
 /** Sent last: once it arrives, everything told before it has been handled by the receiving instance. */
 const MARKER: LiveMessage = ['echo', 'marker']
 
 async function rows(): Promise<number> {
-  const { count } = await db.selectFrom('live_messages').select((e) => e.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const { count } = await firstDb.selectFrom('live_messages').select((e) => e.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   return Number(count)
 }
 
@@ -97,32 +119,38 @@ describe.skipIf(!available)('live messages between instances', () => {
     ['a task whose label is text beyond ASCII', ['task', task('Post für dich 📬 '.repeat(100))], 0],
   ])('%s sent on one instance reaches only its user on the other', async (_name, message, rowsUsed) => {
     const before = await rows()
-    const [user, other] = [newUser(), newUser()]
+    const [user, other] = [await newUser(), await newUser()]
     const [there, elsewhere, here] = [peer(), peer(), peer()]
-    second.add(user, there)
-    second.add(other, elsewhere)
-    first.add(user, here)
-    first.send(user, message[0], message[1] as never)
-    first.send(user, MARKER[0], MARKER[1])
-    first.send(other, MARKER[0], MARKER[1])
-    expect([await there.next(), await there.next()]).toEqual([message, MARKER])
+    second.add(user.id, there)
+    second.add(other.id, elsewhere)
+    first.add(user.id, here)
+    first.send(user.id, message[0], message[1] as never)
+    first.send(other.id, MARKER[0], MARKER[1])
+    expect(await there.next()).toEqual(message)
     expect(await elsewhere.next()).toEqual(MARKER)
-    // Its own sockets have it from the hub at once, not round the database.
+    // Told after the message on the database: the first instance hears it after its own, were it to hear that.
+    second.send(user.id, MARKER[0], MARKER[1])
+    expect(await there.next()).toEqual(MARKER)
+    // Its own sockets have it from the hub at once, and only once.
     expect([await here.next(), await here.next()]).toEqual([message, MARKER])
     expect((await rows()) - before).toBe(rowsUsed)
   })
 
-  it('a sign-out on one instance ends only that token\'s sockets on the other', async () => {
-    const user = newUser()
-    const signedOut = hashKey('signed out')
-    const [gone, sameTokenElsewhere, otherToken] = [peer(signedOut), peer(signedOut), peer()]
-    second.add(user, gone)
-    first.add(user, sameTokenElsewhere)
-    second.add(user, otherToken)
-    await first.revoke(user, signedOut)
-    first.send(user, MARKER[0], MARKER[1])
+  it("a sign-out on one instance ends only that token's sockets on the other, and its memory of the token", async () => {
+    const user = await newUser()
+    const other = await userWithToken(user.id)
+    const signedOut = hashKey(user.key)
+    const [gone, sameTokenHere, otherToken] = [peer(signedOut), peer(signedOut), peer(hashKey(other))]
+    second.add(user.id, gone)
+    first.add(user.id, sameTokenHere)
+    second.add(user.id, otherToken)
+    await revokeToken(firstDb, user.key)
+    await first.revoke(user.id, signedOut)
+    first.send(user.id, MARKER[0], MARKER[1])
     expect(await otherToken.next()).toEqual(MARKER)
-    expect([gone.revoked, sameTokenElsewhere.revoked, otherToken.revoked]).toEqual([true, true, false])
+    expect([gone.revoked, sameTokenHere.revoked, otherToken.revoked]).toEqual([true, true, false])
+    expect(await userOfToken(secondDb, user.key)).toBeUndefined()
+    expect(await userOfToken(secondDb, other)).toMatchObject({ id: user.id })
   })
 
   it.each<[string, (user: number, tokenHash: string) => string]>([
@@ -130,35 +158,42 @@ describe.skipIf(!available)('live messages between instances', () => {
     ['a sign-out sealed with another key', (user, revoked) => secretBox(randomBytes(KEY_BYTES)).seal(JSON.stringify({ from: 'x', user, revoked }))],
     ['a message in plain JSON', (user) => JSON.stringify({ from: 'someone', user, message: ['today', {}] })],
     ['a sealed message of the wrong shape', (user) => box.seal(JSON.stringify({ from: 'x', user, message: ['today', { more: 1 }] }))],
+    ['a row that is not there', () => box.seal(JSON.stringify({ from: 'x', row: 'a5c3e0e4-0d76-4b0a-9b4c-1f1c1a7e7d11' }))],
     ['not JSON at all', () => 'today'],
   ])('ignores a notification not sealed by the service: %s', async (_name, forge) => {
-    const user = newUser()
-    const socket = peer()
-    second.add(user, socket)
-    await pool.query('select pg_notify($1, $2)', [LIVE_CHANNEL, forge(user, socket.tokenHash)])
-    first.send(user, MARKER[0], MARKER[1])
+    const user = await newUser()
+    const socket = peer(hashKey(user.key))
+    second.add(user.id, socket)
+    await pool.query('select pg_notify($1, $2)', [LIVE_CHANNEL, forge(user.id, socket.tokenHash)])
+    first.send(user.id, MARKER[0], MARKER[1])
     expect(await socket.next()).toEqual(MARKER)
     expect(socket.revoked).toBe(false)
+    expect(await userOfToken(secondDb, user.key)).toMatchObject({ id: user.id })
   })
 
-  it('listens again once its connection is cut, and carries on', async () => {
-    const { rows: cut } = await pool.query<{ pid: number }>(
-      'select pg_terminate_backend(pid) as pid from pg_stat_activity where application_name = $1',
-      [LISTENER_NAME],
-    )
+  it('listens again once its connection is cut, and ends what was signed out meanwhile', async () => {
+    const user = await newUser()
+    const kept = await userWithToken(user.id)
+    const [stale, live] = [peer(hashKey(user.key)), peer(hashKey(kept))]
+    second.add(user.id, stale)
+    second.add(user.id, live)
+    const { rows: cut } = await pool.query('select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1', [
+      LISTENER_NAME,
+    ])
     expect(cut).toHaveLength(2)
+    // Signed out on another instance while this one hears nothing of it.
+    await revokeToken(firstDb, user.key)
     await Promise.all([first.connected(2), second.connected(2)])
-    const user = newUser()
-    const socket = peer()
-    second.add(user, socket)
-    first.send(user, 'today', {})
-    expect(await socket.next()).toEqual(['today', {}])
+    first.send(user.id, MARKER[0], MARKER[1])
+    expect(await live.next()).toEqual(MARKER)
+    expect([stale.revoked, live.revoked]).toEqual([true, false])
+    expect(await userOfToken(secondDb, user.key)).toBeUndefined()
   })
 })
 
 describe.skipIf(!available)('a closed shared hub', () => {
   it('leaves the channel and does not come back', async () => {
-    const hub = createSharedLiveHub({ db, databaseUrl: url, box, log: quiet })
+    const hub = createSharedLiveHub({ db: firstDb, databaseUrl: url, box, log: quiet })
     await hub.connected(1)
     const listeners = async () =>
       Number((await pool.query('select count(*) from pg_stat_activity where application_name = $1', [LISTENER_NAME])).rows[0].count)

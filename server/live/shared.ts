@@ -120,6 +120,20 @@ export function createSharedLiveHub({ db, databaseUrl, box, log }: SharedLiveOpt
     own.send(userId, message[0], message[1] as never)
   }
 
+  /** The sockets whose token was signed out while nobody listened: gone now. */
+  async function endUnheardSignOuts(): Promise<void> {
+    const open = own.signedIn()
+    if (open.length === 0) return
+    const hashes = [...new Set(open.map((socket) => socket.tokenHash))]
+    const valid = new Set<string>()
+    // A statement takes only so many values.
+    for (let i = 0; i < hashes.length; i += 1000) {
+      const kept = await db.selectFrom('tokens').select('key_hash').where('key_hash', 'in', hashes.slice(i, i + 1000)).execute()
+      for (const row of kept) valid.add(row.key_hash)
+    }
+    for (const { userId, tokenHash } of open) if (!valid.has(tokenHash)) await own.revoke(userId, tokenHash)
+  }
+
   function listen(): void {
     const client = new pg.Client({ connectionString: databaseUrl, application_name: LISTENER_NAME })
     listener = client
@@ -151,7 +165,10 @@ export function createSharedLiveHub({ db, databaseUrl, box, log }: SharedLiveOpt
         if (lost) return
         retryMs = FIRST_RETRY_MS
         connections += 1
-        if (connections > 1) forgetRememberedTokens(db)
+        if (connections > 1) {
+          forgetRememberedTokens(db)
+          receiving = receiving.then(endUnheardSignOuts).catch((error: unknown) => log.error({ err: error }, 'live channel: open sockets could not be checked'))
+        }
         const ready = waiters.filter((w) => w.times <= connections)
         waiters = waiters.filter((w) => w.times > connections)
         for (const waiter of ready) waiter.resolve()
