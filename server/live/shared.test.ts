@@ -1,13 +1,11 @@
 import { randomBytes } from 'node:crypto'
-import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Task } from '../../contract/records'
 import type { LiveMessage } from '../../contract/refusals'
-import type { Db, Database } from '../db'
-import { migrationProvider } from '../db/migrations'
+import { openDatabase, type Db } from '../db'
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
-import { hashKey, revokeToken, userOfToken } from '../db/users'
+import { createUser, hashKey, issueToken, revokeToken, userOfToken } from '../db/users'
 import { KEY_BYTES, secretBox } from '../secrets/box'
 import type { LiveSocket } from './hub'
 import { createSharedLiveHub, LISTENER_NAME, LIVE_CHANNEL, NOTIFY_LIMIT_BYTES, type SharedLiveHub } from './shared'
@@ -26,22 +24,13 @@ let secondDb: Db
 let first: SharedLiveHub
 let second: SharedLiveHub
 
-function openDb(): Db {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) }) })
-}
-
 beforeAll(async () => {
   if (!available) return
   cluster = await startTestPostgres()
   url = await cluster.createDatabase()
   pool = new pg.Pool({ connectionString: url })
-  firstDb = openDb()
-  secondDb = openDb()
-  const migrations = await migrationProvider.getMigrations()
-  await migrations['0017_live_messages']!.up(firstDb)
-  // What signing in reads of users and tokens, and nothing more.
-  await pool.query(`create table users (id serial primary key, email text not null, is_active integer not null default 1)`)
-  await pool.query(`create table tokens (key_hash text primary key, user_id integer not null references users (id))`)
+  firstDb = await openDatabase(url)
+  secondDb = await openDatabase(url)
   first = createSharedLiveHub({ db: firstDb, databaseUrl: url, box, log: quiet })
   second = createSharedLiveHub({ db: secondDb, databaseUrl: url, box, log: quiet })
   await Promise.all([first.connected(1), second.connected(1)])
@@ -86,17 +75,17 @@ function peer(tokenHash = hashKey(`token ${(tokens += 1)}`)): Peer {
   return socket
 }
 
+let users = 0
+
 /** A user with a token (the key, as a client holds it) that the second instance has just looked up, and so remembers. */
 async function newUser(): Promise<{ id: number; key: string }> {
-  const { rows } = await pool.query<{ id: number }>(`insert into users (email) values ('someone@example.test') returning id`)
-  const id = rows[0]!.id
+  const id = await createUser(firstDb, `user${(users += 1)}@example.test`, 'long enough password')
   return { id, key: await userWithToken(id) }
 }
 
 /** Another token of the user, remembered by the second instance. */
 async function userWithToken(id: number): Promise<string> {
-  const key = randomBytes(20).toString('hex')
-  await pool.query('insert into tokens (key_hash, user_id) values ($1, $2)', [hashKey(key), id])
+  const key = await issueToken(firstDb, id)
   expect(await userOfToken(secondDb, key)).toMatchObject({ id })
   return key
 }
