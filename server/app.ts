@@ -10,7 +10,7 @@ import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
 import { databaseLocation, type Config } from './config'
-import { openDatabase } from './db'
+import { engineOf, openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
@@ -144,8 +144,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const db = await openDatabase(databaseLocation(config))
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
-  // A SQLite file has one service on it; a shared database gets its address here.
-  const live = await openLiveHub({ db, databaseUrl: null, box: secrets.box, log: app.log })
+  // A SQLite file has one service on it; on PostgreSQL the instances hear each other.
+  const databaseUrl = engineOf(db) === 'postgres' ? databaseLocation(config) : null
+  const live = await openLiveHub({ db, databaseUrl, box: secrets.box, log: app.log })
   const jobs = createJobRunner(live, db)
   app.decorate('db', db)
   app.decorate('config', config)
