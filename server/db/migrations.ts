@@ -826,6 +826,22 @@ const mailLevels = (): Migration => ({
 })
 
 /**
+ * Live messages too large for a notification between instances travel as a row, named by the
+ * notification; rows are dropped once every instance has had time to read them.
+ */
+const liveMessages = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('created', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('live_messages_created').on('live_messages').column('created').execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -846,6 +862,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
   '0016_mail_levels': mailLevels,
+  '0017_live_messages': liveMessages,
 }
 
 /** The migrations as the engine runs them. */

@@ -335,6 +335,13 @@ export interface ContactImportsTable {
   undone: Defaulted<string | null>
 }
 
+/** A live message between instances, too large for a notification; sealed with the service's key. */
+export interface LiveMessagesTable {
+  id: string
+  payload: string
+  created: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -364,6 +371,7 @@ export interface Database {
   opportunities: OpportunitiesTable
   snoozes: SnoozesTable
   tasks: TasksTable
+  live_messages: LiveMessagesTable
   site_contents: SiteContentsTable
   site_messages: SiteMessagesTable
   interaction_emails: InteractionEmailsTable
