@@ -726,6 +726,23 @@ const calendarFeeds: Migration = {
   },
 }
 
+/**
+ * The rate limits' counts, shared by every process on the database: one row per limited route and
+ * client, counting hits until the window's end (milliseconds since 1970). Rows past their end are
+ * swept by that end, hence its index.
+ */
+const rateLimits: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_end', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_limits_window_end').on('rate_limits').column('window_end').execute()
+  },
+}
+
 /** In order; a new migration is appended under the next name, never edited once committed. */
 const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -743,6 +760,7 @@ const migrations: Record<string, Migration> = {
   '0013_account_secrets': accountSecrets,
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
+  '0016_rate_limits': rateLimits,
 }
 
 export const migrationProvider: MigrationProvider = {
