@@ -3,23 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testApp, testUser } from './http/testApp'
+import { testDatabaseLocation, testEngine } from './db/testDatabase'
+import { testAppAt, testUser } from './http/testApp'
 import { CONTACT_RATE } from './site/contactForm'
 
-/** Two instances of the service on one database, as behind a proxy. */
+/** Two instances of the service on one database, as behind a proxy: on SQLite, two on one file. */
 let instances: FastifyInstance[]
-let dir: string
+let dir: string | undefined
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'relvane-instances-'))
-  const env = { RELVANE_DB: join(dir, 'relvane.sqlite3') }
+  if (testEngine() === 'sqlite') dir = mkdtempSync(join(tmpdir(), 'relvane-instances-'))
+  const location = dir === undefined ? await testDatabaseLocation() : join(dir, 'relvane.sqlite3')
   // One after the other: the first brings the schema up to date.
-  instances = [await testApp(env)]
-  instances.push(await testApp(env))
+  instances = [await testAppAt(location)]
+  instances.push(await testAppAt(location))
 })
 afterEach(async () => {
   await Promise.all(instances.map((app) => app.close()))
-  rmSync(dir, { recursive: true, force: true })
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true })
+  dir = undefined
 })
 
 /** The instance that takes the `n`-th request: each in turn, as a proxy spreads them. */

@@ -1,7 +1,8 @@
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
+import { openTestDatabase } from '../db/testDatabase'
 import { databaseStore } from './rateLimitStore'
 
 /** Shorter than the store's sweep of ended windows, so that a window ends before they are swept. */
@@ -14,7 +15,7 @@ let app: FastifyInstance
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] })
   vi.setSystemTime(START)
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   app = Fastify()
   await app.register(rateLimit, { global: false, store: databaseStore(db) })
   app.get('/a', { config: { rateLimit: { max: 3, timeWindow: WINDOW_MS } } }, async () => 'a')
