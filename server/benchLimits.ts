@@ -1,13 +1,15 @@
 /**
  * The cost of counting a rate-limited hit: one route limited in memory, one limited in the
- * database (a file, as the service keeps it), and one without a limit, as the floor.
+ * database (a SQLite file, as the service keeps it, and a throwaway PostgreSQL cluster when this
+ * machine has one), and one without a limit, as the floor.
  */
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { openDatabase } from './db'
+import { openDatabase, type Db } from './db'
+import { postgresAvailable, startTestPostgres } from './db/testPostgres'
 import { databaseStore } from './http/rateLimitStore'
 
 const HITS = 5000
@@ -35,20 +37,36 @@ async function hit(app: FastifyInstance, url: string): Promise<string> {
   return `p50 ${at(0.5)} µs, p99 ${at(0.99)} µs`
 }
 
+async function benchOn(engine: string, db: Db): Promise<void> {
+  console.log(`\na rate-limited hit on ${engine} (${HITS} hits from ${CLIENTS * 2} addresses)`)
+  const apps = { memory: await limitedApp(undefined), database: await limitedApp(databaseStore(db)) }
+  // Twice each, in turn, so that neither gains from coming second.
+  for (const round of [1, 2]) {
+    for (const [name, app] of Object.entries(apps)) console.log(`  counted in ${name} (${round}): ${await hit(app, '/limited')}`)
+  }
+  console.log(`  no limit: ${await hit(apps.memory, '/free')}`)
+  await Promise.all(Object.values(apps).map((app) => app.close()))
+}
+
 export async function benchLimits(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'relvane-limits-'))
-  const db = await openDatabase(join(dir, 'limits.sqlite3'))
+  const sqlite = await openDatabase(join(dir, 'limits.sqlite3'))
   try {
-    console.log(`\na rate-limited hit (${HITS} hits from ${CLIENTS * 2} addresses)`)
-    const apps = { memory: await limitedApp(undefined), database: await limitedApp(databaseStore(db)) }
-    // Twice each, in turn, so that neither gains from coming second.
-    for (const round of [1, 2]) {
-      for (const [name, app] of Object.entries(apps)) console.log(`  counted in ${name} (${round}): ${await hit(app, '/limited')}`)
-    }
-    console.log(`  no limit: ${await hit(apps.memory, '/free')}`)
-    await Promise.all(Object.values(apps).map((app) => app.close()))
+    await benchOn('SQLite', sqlite)
   } finally {
-    await db.destroy()
+    await sqlite.destroy()
     rmSync(dir, { recursive: true, force: true })
+  }
+  if (!postgresAvailable()) return console.log('\na rate-limited hit on PostgreSQL: skipped, no PostgreSQL binaries on this machine')
+  const cluster = await startTestPostgres()
+  try {
+    const postgres = await openDatabase(await cluster.createDatabase())
+    try {
+      await benchOn('PostgreSQL', postgres)
+    } finally {
+      await postgres.destroy()
+    }
+  } finally {
+    cluster.stop()
   }
 }
