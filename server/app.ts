@@ -17,6 +17,7 @@ import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
 import { refuseForeignWrites } from './http/origin'
+import { databaseStore } from './http/rateLimitStore'
 import { createJobRunner } from './jobs/runner'
 import liveRoute from './live/route'
 import { openLiveHub } from './live/shared'
@@ -180,7 +181,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     done()
   })
   app.addHook('onRequest', strictTransportOverHttps)
-  await app.register(rateLimit, { global: false })
+  // Counted in the database, so that every instance on it, and every process on one file, sees one count.
+  await app.register(rateLimit, { global: false, store: databaseStore(db) })
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)

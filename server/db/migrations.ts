@@ -842,6 +842,23 @@ const liveMessages = (): Migration => ({
 })
 
 /**
+ * The rate limits' counts, shared by every process on the database: one row per limited route and
+ * client, counting hits until the window's end (milliseconds since 1970). Rows past their end are
+ * swept by that end, hence its index.
+ */
+const rateLimits = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_end', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_limits_window_end').on('rate_limits').column('window_end').execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -863,6 +880,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0015_calendar_feeds': calendarFeeds,
   '0016_mail_levels': mailLevels,
   '0017_live_messages': liveMessages,
+  '0018_rate_limits': rateLimits,
 }
 
 /** The migrations as the engine runs them. */
