@@ -193,6 +193,16 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
 }
 
 /**
+ * Holds the user's row until the transaction ends: a write that reads before it writes (a list
+ * already made, the next sort order, an address another contact holds) then waits for one of the
+ * same user's under way, on PostgreSQL's several connections as on SQLite's one writer, where
+ * BEGIN IMMEDIATE already queues them.
+ */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/**
  * Inserts `size` rows per statement, since SQLite bounds the number of bound values in one (and
  * PostgreSQL at 65,535). Rows
  * of one call must name the same columns: a column missing from one row is NULL there, not its default.
