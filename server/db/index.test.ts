@@ -6,7 +6,7 @@ import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
-import { migrationProvider } from './migrations'
+import { migrationsFor } from './migrations'
 import { openTestDatabase, testEngine } from './testDatabase'
 import { checkCredentials, createUser } from './users'
 
@@ -59,7 +59,7 @@ describe('writeTransaction', () => {
   it('turns the stops of reminders kept apart into the frequency "never", keeping what an undo puts back', async () => {
     const path = freshPath()
     const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path) }) })
-    expect((await new Migrator({ db: old, provider: migrationProvider }).migrateTo('0004_day_list_index')).error).toBeUndefined()
+    expect((await new Migrator({ db: old, provider: migrationsFor('sqlite') }).migrateTo('0004_day_list_index')).error).toBeUndefined()
     await old.destroy()
     const file = new BetterSqlite3(path)
     file.exec(`

@@ -1,16 +1,16 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Insertable, type MigrationProvider } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Insertable } from 'kysely'
 import pg from 'pg'
-import { migrationProvider } from './migrations'
+import { migrationsFor, type Engine } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
 
 /** The two engines the service runs on: an embedded SQLite file, or a PostgreSQL server several instances share. */
-export type Engine = 'sqlite' | 'postgres'
+export type { Engine } from './migrations'
 
 /** Whether a database location is a PostgreSQL address rather than a SQLite file. */
 export function isPostgresAddress(location: string): boolean {
@@ -20,12 +20,6 @@ export function isPostgresAddress(location: string): boolean {
 /** The engine under `db`, a transaction's included. */
 export function engineOf(db: Db): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
-
-/** Until each migration knows both engines, every engine gets the one list. */
-function migrationsFor(engine: Engine): MigrationProvider {
-  void engine
-  return migrationProvider
 }
 
 /** Distinct statements kept prepared: far more than the service's queries, with their lists of ids of each length. */
