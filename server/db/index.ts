@@ -187,13 +187,18 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
 }
 
 /**
- * Holds the user's row until the transaction ends: a write that reads before it writes (a list
- * already made, the next sort order, an address another contact holds) then waits for one of the
- * same user's under way, on PostgreSQL's several connections as on SQLite's one writer, where
- * BEGIN IMMEDIATE already queues them.
+ * Holds the lock `name` until the transaction ends: a write that reads before it writes (a list
+ * already made, the next sort order, an address another contact holds, the sign-in attempts of
+ * an address) then waits for another of the same name under way, on PostgreSQL's several
+ * connections as on SQLite's one writer, where BEGIN IMMEDIATE already queues them.
  */
+export async function lockNamed(trx: Db, name: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
+}
+
+/** `lockNamed` for the writes of one user's data. */
 export async function lockUser(trx: Db, userId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+  await lockNamed(trx, `user ${userId}`)
 }
 
 /**
