@@ -137,9 +137,9 @@ async function migrate(db: Db): Promise<void> {
   const run = async (on: Db) => {
     const { error, results } = await new Migrator({ db: on, provider: migrationsFor(engine) }).migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
-    if (error !== undefined || failed !== undefined) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
-    }
+    if (failed !== undefined) throw new Error(`database migration ${failed.migrationName} failed`, { cause: error })
+    // Before any migration ran: the database could not be reached or read (pg's messages name no password).
+    if (error !== undefined) throw new Error(`the database could not be opened: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
   // PostgreSQL's migrator takes a transaction and a lock of its own, so that instances started
   // together migrate one after the other. SQLite changes its schema inside transactions too, but
