@@ -16,6 +16,7 @@ import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
+import { refuseNulText } from './http/nulText'
 import { refuseForeignWrites } from './http/origin'
 import { databaseStore } from './http/rateLimitStore'
 import { createJobRunner } from './jobs/runner'
@@ -186,6 +187,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)
+  app.addHook('preValidation', refuseNulText)
 
   await app.register(liveRoute)
   // Two scopes, each with its own compression settings.
