@@ -1,6 +1,9 @@
-import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { likeContaining, withStatements, type Db } from '.'
+import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { engineOf, likeContaining, withStatements, type Db } from '.'
+import { readRows } from './statements'
 import { searchMatches, type SearchMatches } from './contactSearch'
+import { listName, type Engine } from './migrations'
+import { folded } from './searchFolding'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
@@ -10,34 +13,55 @@ const RECORD_COLUMNS = 'id, name, level_id, image_url, birthday_month, birthday_
 
 type RecordRow = Pick<Selectable<ContactsTable>, 'id' | 'name' | 'level_id' | 'image_url' | 'birthday_month' | 'birthday_day' | 'birthday_year' | 'reach_out_reminder_frequency' | 'latest_interaction'>
 
+/** A JSON array of `value` over the rows, in `order`: `[]` for none (PostgreSQL's json_agg gives null). */
+function jsonArray(engine: Engine, value: string, order: string): string {
+  return engine === 'postgres' ? `coalesce(json_agg(${value} order by ${order}), '[]')` : `json_group_array(${value} order by ${order})`
+}
+
+/** A JSON object of these keys and SQL values, in this order. */
+function jsonObject(engine: Engine, pairs: Record<string, string>): string {
+  const listed = Object.entries(pairs).map(([key, value]) => `'${key}', ${value}`)
+  return `${engine === 'postgres' ? 'json_build_object' : 'json_object'}(${listed.join(', ')})`
+}
+
 /**
- * The JSON array of the contact `contactId` names (an SQL expression, never outside input): its
- * mediums with their details as the records hold them; `where` narrows which mediums.
+ * The JSON array, as text, of the contact `contactId` names (an SQL expression, never outside
+ * input): its mediums with their details as the records hold them; `where` narrows which mediums.
+ * In SQLite a subquery's result loses its JSON type, hence `json()` around the details.
  */
-export function mediumsJson(contactId: string, where = ''): string {
-  return `(select json_group_array(json_object(
-      'id', m.id, 'account_type', m.account_type, 'identifier', m.identifier,
-      'identifier_human_readable', m.identifier_human_readable,
-      'contact_medium_details', json((select json_group_array(json_object('description', d.description) order by d.id)
-        from contact_medium_details d where d.contact_medium_id = m.id))
-    ) order by m.id)
-    from contact_mediums m where m.contact_id = ${contactId}${where})`
+export function mediumsJson(engine: Engine, contactId: string, where = ''): string {
+  const details = `(select ${jsonArray(engine, jsonObject(engine, { description: 'd.description' }), 'd.id')}
+    from contact_medium_details d where d.contact_medium_id = m.id)`
+  const medium = jsonObject(engine, {
+    id: 'm.id',
+    account_type: 'm.account_type',
+    identifier: 'm.identifier',
+    identifier_human_readable: 'm.identifier_human_readable',
+    contact_medium_details: engine === 'postgres' ? details : `json(${details})`,
+  })
+  const mediums = `(select ${jsonArray(engine, medium, 'm.id')} from contact_mediums m where m.contact_id = ${contactId}${where})`
+  return engine === 'postgres' ? `${mediums}::text` : mediums
 }
 
 /**
  * Each contact's rows of other tables, in their order, as one JSON array (mediums with their
- * details, category ids, notes, reminders): a page is one query instead of one per table. SQLite's
- * JSON functions; a subquery's result loses its JSON type, hence `json()` around the details.
+ * details, category ids, notes, reminders): a page is one query instead of one per table.
  */
-const RELATED = `'[' ||
-  ${mediumsJson('contacts.id')} || ',' ||
-  (select json_group_array(cm.category_id order by cc.sort_order, cc.id)
-    from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
-    where cm.contact_id = contacts.id) || ',' ||
-  (select json_group_array(json_object('id', n.id, 'details', n.details, 'created', n.created) order by n.created desc, n.id desc)
-    from contact_notes n where n.contact_id = contacts.id) || ',' ||
-  (select json_group_array(json_object('id', r.id, 'date', r.date, 'details', r.details, 'contact', r.contact_id) order by r.date, r.id)
-    from reminders r where r.contact_id = contacts.id) || ']'`
+function relatedJson(engine: Engine): string {
+  const parts = [
+    mediumsJson(engine, 'contacts.id'),
+    `(select ${jsonArray(engine, 'cm.category_id', 'cc.sort_order, cc.id')}
+      from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
+      where cm.contact_id = contacts.id)`,
+    `(select ${jsonArray(engine, jsonObject(engine, { id: 'n.id', details: 'n.details', created: 'n.created' }), 'n.created desc, n.id desc')}
+      from contact_notes n where n.contact_id = contacts.id)`,
+    `(select ${jsonArray(engine, jsonObject(engine, { id: 'r.id', date: 'r.date', details: 'r.details', contact: 'r.contact_id' }), 'r.date, r.id')}
+      from reminders r where r.contact_id = contacts.id)`,
+  ]
+  return `'[' || ${parts.join(" || ',' || ")} || ']'`
+}
+
+const RELATED = { sqlite: relatedJson('sqlite'), postgres: relatedJson('postgres') }
 
 /** `count` bound values, for a list in a statement's text. */
 function placeholders(count: number): string {
@@ -52,8 +76,8 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   if (ids.length === 0) return []
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
-  const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED} as related from contacts where id in (${placeholders(ids.length)})`
-  const rows = await withStatements(db, (statement) => statement(text).all(ids) as (RecordRow & { user_id: number; merged_into_id: number | null; related: string })[])
+  const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED[engineOf(db)]} as related from contacts where id in (${placeholders(ids.length)})`
+  const rows = await readRows<RecordRow & { user_id: number; merged_into_id: number | null; related: string }>(db, text, ids)
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
@@ -113,24 +137,34 @@ function searchTerms(search: string): string[] | null {
   return [text.length >= TRIGRAM ? text : null, numberLike ? digits : null].filter((part) => part !== null)
 }
 
-/** The trigram index's query for a search text, or null for a text too short for it. */
-function searchIndexQuery(search: string): string | null {
-  return searchTerms(search)?.map(phrase).join(' OR ') ?? null
+/**
+ * The condition on `contact_search` that its trigram index answers for a search text, or null
+ * for a text too short for it. On PostgreSQL each term is looked for in the folded text, folded
+ * as the text is; a term of fewer than three characters once folded finds nothing, as in SQLite.
+ */
+function indexMatch(db: Db, search: string): RawBuilder<boolean> | null {
+  const terms = searchTerms(search)
+  if (terms === null) return null
+  if (engineOf(db) === 'sqlite') return sql<boolean>`contact_search match ${terms.map(phrase).join(' OR ')}`
+  const needles = terms.map(folded).filter((needle) => [...needle].length >= TRIGRAM)
+  if (needles.length === 0) return sql<boolean>`false`
+  return sql<boolean>`(${sql.join(
+    needles.map((needle) => sql`contact_search.folded like ${likeContaining(needle)} escape '\\'`),
+    sql` or `,
+  )})`
 }
 
 /**
  * Narrows to contacts whose name or e-mail address contains the text, or, for a text that looks
  * like part of a phone number, whose phone digits contain its digits.
  */
-function matchingSearch(query: ContactQuery, userId: number, search: string): ContactQuery {
+function matchingSearch(db: Db, query: ContactQuery, userId: number, search: string): ContactQuery {
   const text = search.trim()
-  const match = searchIndexQuery(text)
+  const match = indexMatch(db, text)
   if (match !== null) {
     // A join, not "id in (...)", so that the planner starts from the few matches of the index.
     // The joined table adds no columns to what the list selects, hence the narrower type.
-    return query
-      .innerJoin('contact_search', 'contact_search.rowid', 'contacts.id')
-      .where(sql<boolean>`contact_search match ${match}`) as unknown as ContactQuery
+    return query.innerJoin('contact_search', 'contact_search.rowid', 'contacts.id').where(match) as unknown as ContactQuery
   }
   return query.where((eb) =>
     eb.or([
@@ -167,7 +201,7 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
         .where('contact_category_memberships.category_id', 'in', categories),
     )
   }
-  if (search !== undefined && search.trim() !== '') query = matchingSearch(query, userId, search)
+  if (search !== undefined && search.trim() !== '') query = matchingSearch(db, query, userId, search)
   if (latestInteraction !== undefined) {
     const { since, at } = latestInteraction
     query = since
@@ -221,8 +255,8 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
     const chosen = levels ?? []
     const text = `select sum(contacts) as n, (select version from contact_versions where user_id = ?) as version
       from contact_counts where user_id = ?${chosen.length > 0 ? ` and level_key in (${placeholders(chosen.length)})` : ''}`
-    const row = await withStatements(db, (statement) => statement(text).get(userId, userId, ...chosen) as { n: number | null; version: number | null })
-    return { total: Number(row.n ?? 0), capped: false, dense: false, version: row.version }
+    const [row] = await readRows<{ n: number | null; version: number | null }>(db, text, [userId, userId, ...chosen])
+    return { total: Number(row!.n ?? 0), capped: false, dense: false, version: row!.version }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
@@ -257,14 +291,14 @@ const DENSE_WALK = 300
  * is then the sorted matches, as for any search.
  */
 async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Mark[] | undefined> {
-  const match = searchIndexQuery(filters.search ?? '')
+  const match = indexMatch(db, filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
   const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
-    .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and contact_search match ${match})`)
+    .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and ${match})`)
     .orderBy(sql`contacts.name collate nocase`)
     .orderBy('contacts.id')
     .limit(limit)
@@ -393,22 +427,34 @@ async function pageIds(
  */
 async function markedIds(db: Db, userId: number, levels: readonly number[], marks: Map<number, Mark>, limit: number, offset: number): Promise<number[]> {
   const before = markBefore(marks, offset)
+  const engine = engineOf(db)
+  const name = listName(engine)
+  const mark = engine === 'postgres' ? listName(engine, '?::text') : '?'
   const text = `select id from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
     // The name alone bounds the index's range; the id orders the contacts of the same name.
-    before === undefined ? '' : ' and name collate nocase >= ? and (name collate nocase > ? or id >= ?)'
-  } order by name collate nocase, id limit ? offset ?`
+    before === undefined ? '' : ` and ${name} >= ${mark} and (${name} > ${mark} or id >= ?)`
+  } order by ${name}, id limit ? offset ?`
   const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
-  // Ids alone, and the names of the two rows marked: making a string of every row's name took
-  // longer than SQLite took to find the rows.
-  const [ids, first, next] = await withStatements(db, (statement) => {
-    const found = statement(text).pluck().all(userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)) as number[]
-    const name = statement('select name from contacts where id = ?').pluck()
-    const mark = (id: number | undefined): Mark | undefined => (id === undefined ? undefined : { id, name: name.get(id) as string })
-    return [found.slice(0, limit), mark(found[0]), mark(found[limit])] as const
+  const parameters = [userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)]
+  const [ids, first, next] = engine === 'postgres' ? await markedRows(db, text, parameters, limit) : await withStatements(db, (statement) => {
+    // Ids alone, and the names of the two rows marked: making a string of every row's name took
+    // longer than SQLite took to find the rows.
+    const found = statement(text).pluck().all(...parameters) as number[]
+    const nameOf = statement('select name from contacts where id = ?').pluck()
+    const marked = (id: number | undefined): Mark | undefined => (id === undefined ? undefined : { id, name: nameOf.get(id) as string })
+    return [found.slice(0, limit), marked(found[0]), marked(found[limit])] as const
   })
   if (first !== undefined) keep(marks, offset, first, MARKS_PER_LIST)
   if (next !== undefined) keep(marks, offset + limit, next, MARKS_PER_LIST)
   return ids
+}
+
+/** As `markedIds` reads its rows on SQLite: the ids of the page, and where it and the next one start. */
+async function markedRows(db: Db, text: string, parameters: readonly unknown[], limit: number) {
+  const found = (await readRows<{ id: number }>(db, text, parameters)).map((row) => row.id)
+  const ends = [found[0], found[limit]].filter((id) => id !== undefined)
+  const names = new Map((ends.length === 0 ? [] : await readRows<Mark>(db, `select id, name from contacts where id in (${placeholders(ends.length)})`, ends)).map((row) => [row.id, row]))
+  return [found.slice(0, limit), names.get(found[0]!), names.get(found[limit]!)] as const
 }
 
 /**
@@ -417,11 +463,9 @@ async function markedIds(db: Db, userId: number, levels: readonly number[], mark
  * longer than gathering them. Undefined for a text too short for the index.
  */
 function manyMatches(db: Db, userId: number, filters: ContactFilters): ContactQuery | undefined {
-  const match = searchIndexQuery(filters.search ?? '')
+  const match = indexMatch(db, filters.search ?? '')
   if (match === null) return undefined
-  return filteredContacts(db, userId, { ...filters, search: undefined }).where(
-    sql<boolean>`contacts.id in (select rowid from contact_search where contact_search match ${match})`,
-  )
+  return filteredContacts(db, userId, { ...filters, search: undefined }).where(sql<boolean>`contacts.id in (select rowid from contact_search where ${match})`)
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */

@@ -1,8 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, Migrator, SqliteDialect, sql, type Insertable } from 'kysely'
-import { migrationsFor } from './migrations'
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, sql, type Insertable } from 'kysely'
+import { migrationsFor, type Engine } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
@@ -136,4 +136,9 @@ export function likeContaining(text: string): string {
 /** The current time as the database keeps it. */
 export function nowText(now = new Date()): string {
   return now.toISOString()
+}
+
+/** The engine the database, or a transaction of it, runs on. */
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

@@ -384,7 +384,7 @@ const initial = (engine: Engine): Migration => ({
 })
 
 /** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits), in the order they were added. */
-const searchTextOf = (engine: Engine, contactId: string) =>
+export const searchTextOf = (engine: Engine, contactId: string) =>
   `name || ' ' || coalesce((select ${engine === 'postgres' ? `string_agg(identifier, ' ' order by id)` : `group_concat(identifier, ' ')`}
     from contact_mediums where contact_id = ${contactId}), '')`
 
