@@ -1,9 +1,7 @@
 import type { CalendarContact } from '../../contract/records'
 import type { MonthSpan } from '../domain/calendarMonth'
-import { engineOf, type Db } from '.'
+import { engineOf, rawReads, type Db, type Engine } from '.'
 import { mediumsJson } from './contacts'
-import type { Engine } from './migrations'
-import { readRows } from './statements'
 
 /** The lowest level: people without significant interactions, whose birthdays the calendar leaves out. */
 const LOWEST_LEVEL_ID = 1
@@ -90,7 +88,7 @@ interface CalendarContactRow {
 export async function calendarContacts(db: Db, userId: number, ids: readonly number[]): Promise<CalendarContact[]> {
   if (ids.length === 0) return []
   const engine = engineOf(db)
-  const rows = await readRows<CalendarContactRow>(db, CALENDAR_CONTACTS[engine], [engine === 'postgres' ? ids : JSON.stringify(ids)])
+  const rows = await rawReads(db, (read) => read.all<CalendarContactRow>(CALENDAR_CONTACTS[engine], [engine === 'postgres' ? ids : JSON.stringify(ids)]))
   return rows
     .filter((row) => row.user_id === userId && row.merged_into_id === null)
     .map((row) => ({ id: row.id, name: row.name, image_url: row.image_url, contact_mediums: JSON.parse(row.mediums) as CalendarContact['contact_mediums'] }))

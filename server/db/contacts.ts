@@ -1,8 +1,7 @@
 import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { engineOf, likeContaining, withStatements, type Db } from '.'
-import { readRows } from './statements'
+import { engineOf, likeContaining, rawReads, type Db, type Engine } from '.'
 import { searchMatches, type SearchMatches } from './contactSearch'
-import { listName, type Engine } from './migrations'
+import { listName } from './migrations'
 import { folded } from './searchFolding'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
@@ -25,7 +24,7 @@ function jsonObject(engine: Engine, pairs: Record<string, string>): string {
 }
 
 /**
- * The JSON array, as text, of the contact `contactId` names (an SQL expression, never outside
+ * The JSON array of the contact `contactId` names (an SQL expression, never outside
  * input): its mediums with their details as the records hold them; `where` narrows which mediums.
  * In SQLite a subquery's result loses its JSON type, hence `json()` around the details.
  */
@@ -39,8 +38,7 @@ export function mediumsJson(engine: Engine, contactId: string, where = ''): stri
     identifier_human_readable: 'm.identifier_human_readable',
     contact_medium_details: engine === 'postgres' ? details : `json(${details})`,
   })
-  const mediums = `(select ${jsonArray(engine, medium, 'm.id')} from contact_mediums m where m.contact_id = ${contactId}${where})`
-  return engine === 'postgres' ? `${mediums}::text` : mediums
+  return `(select ${jsonArray(engine, medium, 'm.id')} from contact_mediums m where m.contact_id = ${contactId}${where})`
 }
 
 /**
@@ -77,7 +75,7 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
   const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED[engineOf(db)]} as related from contacts where id in (${placeholders(ids.length)})`
-  const rows = await readRows<RecordRow & { user_id: number; merged_into_id: number | null; related: string }>(db, text, ids)
+  const rows = await rawReads(db, (read) => read.all<RecordRow & { user_id: number; merged_into_id: number | null; related: string }>(text, ids))
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
@@ -127,10 +125,12 @@ function phrase(text: string): string {
 
 /**
  * What the trigram index looks for: the text, and its digits for a text that looks like part of
- * a phone number; null for a text too short for the index.
+ * a phone number; null for a text too short for the index. A text with a NUL character has no
+ * terms and finds nothing: it ends a text for SQLite's full-text queries, and PostgreSQL keeps none.
  */
 function searchTerms(search: string): string[] | null {
   const text = search.trim()
+  if (text.includes('\0')) return []
   const digits = text.replace(/\D/g, '')
   const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
   if (text.length < TRIGRAM && !numberLike) return null
@@ -145,6 +145,7 @@ function searchTerms(search: string): string[] | null {
 function indexMatch(db: Db, search: string): RawBuilder<boolean> | null {
   const terms = searchTerms(search)
   if (terms === null) return null
+  if (terms.length === 0) return sql<boolean>`false`
   if (engineOf(db) === 'sqlite') return sql<boolean>`contact_search match ${terms.map(phrase).join(' OR ')}`
   const needles = terms.map(folded).filter((needle) => [...needle].length >= TRIGRAM)
   if (needles.length === 0) return sql<boolean>`false`
@@ -152,6 +153,16 @@ function indexMatch(db: Db, search: string): RawBuilder<boolean> | null {
     needles.map((needle) => sql`contact_search.folded like ${likeContaining(needle)} escape '\\'`),
     sql` or `,
   )})`
+}
+
+/**
+ * Whether the column's text contains `text` as SQLite's LIKE finds it, ASCII letters in either
+ * case; on PostgreSQL, whose LIKE tells case apart, both sides folded as SQLite folds them.
+ */
+function containing(db: Db, column: string, text: string): RawBuilder<boolean> {
+  if (engineOf(db) === 'sqlite') return sql<boolean>`${sql.ref(column)} like ${likeContaining(text)} escape '\\'`
+  const ascii = text.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
+  return sql<boolean>`lower(${sql.ref(column)} collate "C") like ${likeContaining(ascii)} escape '\\'`
 }
 
 /**
@@ -168,7 +179,7 @@ function matchingSearch(db: Db, query: ContactQuery, userId: number, search: str
   }
   return query.where((eb) =>
     eb.or([
-      sql<boolean>`contacts.name like ${likeContaining(text)} escape '\\'`,
+      containing(db, 'contacts.name', text),
       eb(
         'contacts.id',
         'in',
@@ -177,7 +188,7 @@ function matchingSearch(db: Db, query: ContactQuery, userId: number, search: str
           .select('contact_mediums.contact_id')
           .where('contact_mediums.user_id', '=', userId)
           .where('contact_mediums.account_type', '=', 'email')
-          .where(sql<boolean>`contact_mediums.identifier like ${likeContaining(text.toLowerCase())} escape '\\'`),
+          .where(containing(db, 'contact_mediums.identifier', text.toLowerCase())),
       ),
     ]),
   )
@@ -255,8 +266,8 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
     const chosen = levels ?? []
     const text = `select sum(contacts) as n, (select version from contact_versions where user_id = ?) as version
       from contact_counts where user_id = ?${chosen.length > 0 ? ` and level_key in (${placeholders(chosen.length)})` : ''}`
-    const [row] = await readRows<{ n: number | null; version: number | null }>(db, text, [userId, userId, ...chosen])
-    return { total: Number(row!.n ?? 0), capped: false, dense: false, version: row!.version }
+    const row = await rawReads(db, (read) => read.get<{ n: number | null; version: number | null }>(text, [userId, userId, ...chosen]))
+    return { total: Number(row?.n ?? 0), capped: false, dense: false, version: row?.version ?? null }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
@@ -294,12 +305,12 @@ async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, 
   const match = indexMatch(db, filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
-  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
+  const window = byName(db, filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
     .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and ${match})`)
-    .orderBy(sql`contacts.name collate nocase`)
+    .orderBy(sql.raw(listName(engineOf(db), 'contacts.name')))
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
@@ -308,8 +319,8 @@ async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, 
 }
 
 /** List order: by name whatever the case, then by id. */
-function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQueryBuilder<Database, 'contacts', O> {
-  return query.orderBy(sql`contacts.name collate nocase`).orderBy('contacts.id')
+function byName<O>(db: Db, query: SelectQueryBuilder<Database, 'contacts', O>): SelectQueryBuilder<Database, 'contacts', O> {
+  return query.orderBy(sql.raw(listName(engineOf(db), 'contacts.name'))).orderBy('contacts.id')
 }
 
 /**
@@ -412,7 +423,7 @@ async function pageIds(
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
   if (dense !== undefined) return dense.map((row) => row.id)
   if (kept !== undefined && byLevelsAlone(filters)) return markedIds(db, userId, filters.levels ?? [], marksOf(kept, filters.levels), limit, offset)
-  const rows = await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select('contacts.id'))
+  const rows = await byName(db, (count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select('contacts.id'))
     .limit(limit)
     .offset(offset)
     .execute()
@@ -429,32 +440,23 @@ async function markedIds(db: Db, userId: number, levels: readonly number[], mark
   const before = markBefore(marks, offset)
   const engine = engineOf(db)
   const name = listName(engine)
-  const mark = engine === 'postgres' ? listName(engine, '?::text') : '?'
+  const bound = engine === 'postgres' ? listName(engine, '?::text') : '?'
   const text = `select id from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
     // The name alone bounds the index's range; the id orders the contacts of the same name.
-    before === undefined ? '' : ` and ${name} >= ${mark} and (${name} > ${mark} or id >= ?)`
+    before === undefined ? '' : ` and ${name} >= ${bound} and (${name} > ${bound} or id >= ?)`
   } order by ${name}, id limit ? offset ?`
   const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
-  const parameters = [userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)]
-  const [ids, first, next] = engine === 'postgres' ? await markedRows(db, text, parameters, limit) : await withStatements(db, (statement) => {
-    // Ids alone, and the names of the two rows marked: making a string of every row's name took
-    // longer than SQLite took to find the rows.
-    const found = statement(text).pluck().all(...parameters) as number[]
-    const nameOf = statement('select name from contacts where id = ?').pluck()
-    const marked = (id: number | undefined): Mark | undefined => (id === undefined ? undefined : { id, name: nameOf.get(id) as string })
-    return [found.slice(0, limit), marked(found[0]), marked(found[limit])] as const
+  // Ids alone, and the names of the two rows marked: making a string of every row's name took
+  // longer than SQLite took to find the rows.
+  const [ids, first, next] = await rawReads(db, async (read) => {
+    const found = await read.pluck<number>(text, [userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)])
+    const mark = async (id: number | undefined): Promise<Mark | undefined> =>
+      id === undefined ? undefined : { id, name: (await read.pluck<string>('select name from contacts where id = ?', [id]))[0] as string }
+    return [found.slice(0, limit), await mark(found[0]), await mark(found[limit])] as const
   })
   if (first !== undefined) keep(marks, offset, first, MARKS_PER_LIST)
   if (next !== undefined) keep(marks, offset + limit, next, MARKS_PER_LIST)
   return ids
-}
-
-/** As `markedIds` reads its rows on SQLite: the ids of the page, and where it and the next one start. */
-async function markedRows(db: Db, text: string, parameters: readonly unknown[], limit: number) {
-  const found = (await readRows<{ id: number }>(db, text, parameters)).map((row) => row.id)
-  const ends = [found[0], found[limit]].filter((id) => id !== undefined)
-  const names = new Map((ends.length === 0 ? [] : await readRows<Mark>(db, `select id, name from contacts where id in (${placeholders(ends.length)})`, ends)).map((row) => [row.id, row]))
-  return [found.slice(0, limit), names.get(found[0]!), names.get(found[limit]!)] as const
 }
 
 /**

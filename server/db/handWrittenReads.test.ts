@@ -84,7 +84,7 @@ const reads: [name: string, read: (db: Db) => Promise<unknown>][] = [
     'searches answered in memory',
     async (db) =>
       Promise.all(
-        ['ann', 'ZOE', 'émi', 'smi', '0155', 'a%b', '_x', 'éMI'].map(async (search) => {
+        ['ann', 'ZOE', 'émi', 'smi', '0155', 'a%b', '_x', 'éMI', 'an\0n'].map(async (search) => {
           const filters: ContactFilters = { search, levels: [] }
           const count = await contactCount(db, USER, filters, filteredContacts(db, USER, filters))
           return [search, count.total, count.matches?.ids(50, 0)]
@@ -92,10 +92,10 @@ const reads: [name: string, read: (db: Db) => Promise<unknown>][] = [
       ),
   ],
   [
-    'searches answered by the index',
+    'searches answered by the database: the index, or a scan for short texts',
     async (db) =>
       Promise.all(
-        ['ann', 'ZOE', 'émil', 'smi', '0155 500', 'a%b', '_x ', 'x', '(0155) 5', 'x\u0301\u0301'].map(async (search) => {
+        ['ann', 'ZOE', 'émil', 'smi', '0155 500', 'a%b', '_x ', 'x', '(0155) 5', 'x\u0301\u0301', 'AN', 'Bo', 'É', 'ë', 'P1', '%', '\0', 'an\0n'].map(async (search) => {
           const found = await filteredContacts(db, USER, { search, categories: [1] }).select('contacts.id').orderBy('contacts.id').execute()
           return [search, found.map((row) => row.id)]
         }),

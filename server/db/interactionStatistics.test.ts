@@ -1,7 +1,8 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Database, type Db } from '.'
+import type { Database, Db } from '.'
+import { openTestDatabase } from './testDatabase'
 import { migrationsFor } from './migrations'
 import { createUser } from './users'
 
@@ -14,7 +15,7 @@ let db: Db
 let userId: number
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   userId = await createUser(db, 'stats@example.test', 'stats-password')
 })
 afterEach(() => db.destroy())
