@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '.'
-import { folded } from './searchFolding'
+import { folded, foldingTable } from './searchFolding'
 import { postgresAvailable } from './testPostgres'
 import { migratedCluster, type MigratedCluster } from './testPostgresDb'
 
@@ -252,6 +252,19 @@ describe.each(engines)('the migrated schema on $engine', ({ engine, skip }) => {
     const user = await addUser(db, 'one@example.test')
     for (const name of texts) await addContact(db, user, { name })
     for (const [term, ids] of searches) expect([term, await found(db, engine, term)]).toEqual([term, ids])
+  })
+
+  it.skipIf(engine !== 'postgres')('keeps each text folded as the in-memory search folds it, every character SQLite folds included', async () => {
+    const db = await fresh()
+    const user = await addUser(db, 'one@example.test')
+    const characters = [...Object.keys(foldingTable()).join('')]
+    // in names of list length, as the list indexes hold names
+    const names = [`Q'uoted "AND" \u{10428}ünchanged ☃ 😀`]
+    for (let i = 0; i < characters.length; i += 200) names.push(characters.slice(i, i + 200).join(''))
+    for (const name of names) await addContact(db, user, { name })
+    const rows = await db.selectFrom('contact_search').select(sql<string>`folded`.as('folded')).orderBy('rowid').execute()
+    expect(rows.length).toBeGreaterThan(5)
+    expect(rows.map((row) => row.folded)).toEqual(names.map((name) => folded(`${name} `)))
   })
 
   it('has the tables and columns of SQLite', async () => {
