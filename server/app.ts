@@ -17,7 +17,7 @@ import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
 import { refuseForeignWrites } from './http/origin'
-import { createJobRunner } from './jobs/runner'
+import { createLocalRunner } from './jobs/local'
 import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
 import calendarFeedRoute from './site/calendarFeed'
@@ -25,8 +25,7 @@ import contactForm from './site/contactForm'
 import { openSecretBox } from './secrets/key'
 import { imapTrust, readExtraCa } from './connect/imap'
 import { storedConnections } from './connect/storedConnection'
-import type { MailAccount } from './mail/connection'
-import { startMailRead } from './mail/job'
+import { registerMailRead } from './mail/job'
 import { startMailSchedule } from './mail/schedule'
 import emailPage from './site/emailPage'
 import site from './site'
@@ -145,7 +144,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dbPath)
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
   const live = createLiveHub()
-  const jobs = createJobRunner(live, db)
+  const jobs = createLocalRunner(live, db)
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('live', live)
@@ -156,9 +155,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('imapTrustedCa', imapTrustedCa)
   // How a mail account's stored sign-in becomes a connection; reading needs nothing else of it.
   const mailConnectionOf = storedConnections(secrets.box, config.google, imapTrustedCa)
-  app.decorate('readMail', (account: MailAccount) => startMailRead(jobs, db, account, mailConnectionOf))
-  const mailSchedule =
-    config.mailIntervalMinutes > 0 ? startMailSchedule(db, jobs, config.mailIntervalMinutes * 60_000, mailConnectionOf) : null
+  const readMail = registerMailRead(jobs, db, mailConnectionOf)
+  app.decorate('readMail', readMail)
+  const mailSchedule = config.mailIntervalMinutes > 0 ? startMailSchedule(db, readMail, config.mailIntervalMinutes * 60_000) : null
   const mailer = createMailer(config)
   app.decorate('mailer', mailer)
   app.decorate('authenticate', authenticator(db))

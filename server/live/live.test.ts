@@ -244,10 +244,14 @@ describe('tasks', () => {
     const alice = await signedIn('alice')
     vi.spyOn(console, 'error').mockImplementation(() => {})
     let fail: (error: Error) => void = () => {}
-    const id = app.jobs.start(users.alice.id, 'Fragile', async (job) => {
-      job.progress({ step: 1, steps: 2 })
-      await new Promise<void>((_resolve, reject) => (fail = reject))
+    app.jobs.register('fragile', {
+      label: 'Fragile',
+      async run(job) {
+        job.progress({ step: 1, steps: 2 })
+        await new Promise<void>((_resolve, reject) => (fail = reject))
+      },
     })
+    const id = await app.jobs.start(users.alice.id, 'fragile', {})
     expect(await alice.next()).toEqual(['task', { id, label: 'Fragile', step: 1, steps: 2 }])
     expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
 
