@@ -17,7 +17,7 @@ import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
 import { refuseForeignWrites } from './http/origin'
-import { createLocalRunner } from './jobs/local'
+import { createJobRunner } from './jobs'
 import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
 import calendarFeedRoute from './site/calendarFeed'
@@ -144,7 +144,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(config.dbPath)
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
   const live = createLiveHub()
-  const jobs = createLocalRunner(live, db)
+  const jobs = await createJobRunner(live, db, 'sqlite', { expireSeconds: config.jobExpireSeconds, retryLimit: config.jobRetries })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('live', live)

@@ -1,0 +1,231 @@
+import { randomUUID } from 'node:crypto'
+import { CompiledQuery } from 'kysely'
+import PgBoss from 'pg-boss'
+import type { Db } from '../db'
+import type { LiveHub } from '../live/hub'
+import { failedTask, isFinished, kindRegistry, runTask, type JobData, type JobKind, type JobRunner, type TaskRun } from './runner'
+import { insertTask, keepTask, storedTask } from './tasks'
+
+export interface QueueSettings {
+  /**
+   * How long a job may run before it is taken for lost and run again: also how soon the job of a
+   * process that died is taken up by another. A job still running then is given up here.
+   */
+  readonly expireSeconds: number
+  /** How often a lost job is run again before its task is failed. */
+  readonly retryLimit: number
+  /** How often each kind's queue is asked for jobs started elsewhere. */
+  readonly pollMs?: number
+  /** Jobs of one kind this process runs at once. */
+  readonly atOnce?: number
+}
+
+/** What the queue holds of a job. */
+interface Envelope {
+  userId: number
+  data: JobData
+}
+
+interface Running extends TaskRun {
+  readonly kind: string
+  /** Set when the job ran past its time: the queue runs it again, and nothing of this run may be kept. */
+  handedOver: boolean
+}
+
+const SCHEMA = 'pgboss'
+const QUEUED: readonly string[] = ['created', 'retry', 'active']
+
+/**
+ * pg-boss on the service's own connections: one pool for everything, and the job of a new task
+ * sent in the transaction that keeps the task, so that neither is ever kept without the other.
+ */
+const bossDb = (db: Db): PgBoss.Db => ({
+  executeSql: async (text: string, values: unknown[] = []) => ({ rows: (await db.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[] }),
+})
+
+/**
+ * Coalesces the writes of one task: at most one waits, and it writes the task as it is when its
+ * turn comes, so a job reporting fast costs few writes and the last word is always kept last.
+ */
+function serialWrites(write: () => Promise<void>, onError: (error: unknown) => void) {
+  let chain = Promise.resolve()
+  let waiting = false
+  return {
+    soon() {
+      if (waiting) return
+      waiting = true
+      chain = chain
+        .then(() => {
+          waiting = false
+          return write()
+        })
+        .catch(onError)
+    },
+    now(): Promise<void> {
+      const done = chain.then(write)
+      chain = done.catch(onError)
+      return done
+    },
+  }
+}
+
+/**
+ * Jobs in a queue kept in the service's PostgreSQL database (pg-boss, in its own schema), for a service of several processes on one
+ * database: any process runs any job, a job whose process died is run again by another once
+ * its time is up, and every process answers a task's state from the `tasks` table, which the
+ * running process keeps up to date. A process that stops revokes the jobs it runs, as the
+ * in-process runner does.
+ */
+export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSettings): Promise<JobRunner> {
+  const { expireSeconds, retryLimit, pollMs = 1000, atOnce = 8 } = settings
+  const boss = new PgBoss({
+    db: bossDb(db),
+    schema: SCHEMA,
+    schedule: false,
+    // Lost jobs are found at maintenance: often enough that one is taken up soon after its time.
+    maintenanceIntervalSeconds: Math.max(1, Math.min(60, Math.ceil(expireSeconds / 4))),
+  })
+  boss.on('error', (error) => console.error('the job queue failed', error))
+  await boss.start()
+
+  const kinds = kindRegistry()
+  const labels = new Map<string, string>()
+  const queues = new Map<string, { ready: Promise<void>; wake(): void; loop: Promise<void> }>()
+  const running = new Map<string, Running>()
+  const active = new Set<Promise<void>>()
+  const startedHere = new Map<string, number>()
+  let stopping = false
+
+  const countOf = (kind: string) => [...running.values()].filter((run) => run.kind === kind).length
+
+  /** Runs one job fetched from the queue; settles once its outcome is kept, or handed over. */
+  async function runJob(kind: string, job: JobKind, queued: PgBoss.Job<Envelope>): Promise<void> {
+    const { userId, data } = queued.data
+    const run: Running = { kind, userId, state: 'STARTED', task: { id: queued.id, label: job.label }, controller: new AbortController(), handedOver: false }
+    running.set(queued.id, run)
+    const log = (error: unknown) => console.error(`task ${queued.id} could not be kept`, error)
+    const writes = serialWrites(() => (run.handedOver ? Promise.resolve() : keepTask(db, run)), log)
+    const push = () => live.send(userId, 'task', run.task)
+    const timer = setTimeout(() => {
+      run.handedOver = true
+      run.controller.abort(new Error('the job ran past its time'))
+    }, expireSeconds * 1000)
+    try {
+      writes.soon()
+      await runTask(run, job, data, () => {
+        if (run.handedOver) return
+        push()
+        writes.soon()
+      })
+      clearTimeout(timer)
+      if (run.handedOver) {
+        await boss.fail(kind, queued.id, { message: 'ran past its time' })
+        return
+      }
+      await writes.now()
+      push()
+      await boss.complete(kind, queued.id)
+    } catch (error) {
+      log(error)
+    } finally {
+      clearTimeout(timer)
+      running.delete(queued.id)
+      queues.get(kind)?.wake()
+    }
+  }
+
+  /** Fetches the kind's jobs while this process has room for them, until it stops. */
+  function consume(kind: string, job: JobKind, ready: Promise<void>) {
+    let wake = () => {}
+    const loop = (async () => {
+      await ready
+      while (!stopping) {
+        const room = atOnce - countOf(kind)
+        if (room > 0) {
+          try {
+            for (const queued of await boss.fetch<Envelope>(kind, { batchSize: room })) {
+              // Fetched while stopping: failed at once, so that another process takes it up.
+              if (stopping) await boss.fail(kind, queued.id, { message: 'the process stopped' })
+              else {
+                const done = runJob(kind, job, queued)
+                active.add(done)
+                void done.finally(() => active.delete(done))
+              }
+            }
+          } catch (error) {
+            if (!stopping) console.error(`the job queue "${kind}" could not be read`, error)
+          }
+        }
+        if (stopping) break
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, pollMs)
+          wake = () => {
+            clearTimeout(timer)
+            resolve()
+          }
+        })
+      }
+    })()
+    return { loop, wake: () => wake() }
+  }
+
+  async function answer(userId: number, taskId: string) {
+    const stored = await storedTask(db, userId, taskId)
+    if (!stored || isFinished(stored.state)) return stored
+    // Unfinished: it is being run, or waits to be, unless the queue gave up on it.
+    const kind = labels.get(stored.task.label ?? '')
+    const queued = kind === undefined ? null : await boss.getJobById(kind, taskId, { includeArchive: true })
+    if (queued && QUEUED.includes(queued.state)) return stored
+    return { state: 'FAILURE' as const, task: failedTask(stored.task) }
+  }
+
+  return {
+    register(kind, job) {
+      kinds.add(kind, job)
+      labels.set(job.label, kind)
+      const ready = boss.createQueue(kind, { name: kind, retryLimit, retryDelay: 0, expireInSeconds: expireSeconds })
+      ready.catch((error: unknown) => console.error(`the job queue "${kind}" could not be made`, error))
+      queues.set(kind, { ready, ...consume(kind, job as JobKind, ready) })
+    },
+
+    async start(userId, kind, data) {
+      const job = kinds.get(kind)
+      const queue = queues.get(kind)
+      await queue?.ready
+      const id = randomUUID()
+      const envelope: Envelope = { userId, data }
+      await db.transaction().execute(async (trx) => {
+        await insertTask(trx, userId, { id, label: job.label })
+        await boss.send(kind, envelope, { id, retryLimit, retryDelay: 0, expireInSeconds: expireSeconds, db: bossDb(trx) })
+      })
+      startedHere.set(id, userId)
+      queue?.wake()
+      return id
+    },
+
+    state: answer,
+
+    async idle() {
+      for (;;) {
+        for (const [id, userId] of startedHere) {
+          const known = await answer(userId, id)
+          if (!known || isFinished(known.state)) startedHere.delete(id)
+        }
+        // A job kept as finished may still be telling its owner so, here.
+        await Promise.all(active)
+        if (startedHere.size === 0 && active.size === 0) return
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+    },
+
+    async stop() {
+      stopping = true
+      for (const queue of queues.values()) queue.wake()
+      await Promise.all([...queues.values()].map((queue) => queue.loop.catch(() => {})))
+      const runs = [...running.values()]
+      for (const run of runs) run.controller.abort()
+      await Promise.all(active)
+      await boss.stop({ graceful: true, wait: true })
+    },
+  }
+}
