@@ -21,6 +21,8 @@ export default mergeConfig(
             environment: 'node',
             include: ['server/**/*.test.ts'],
             pool: 'forks',
+            // SQLite in memory, or PostgreSQL with RELVANE_TEST_ENGINE=postgres.
+            globalSetup: ['server/db/testEngineSetup.ts'],
           },
         },
         {

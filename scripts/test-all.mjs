@@ -1,16 +1,18 @@
-// The whole test suite in one command: lint, type check, unit/component/service tests, build,
+// The whole test suite in one command: lint, type check, unit/component/service tests, the service
+// tests again on PostgreSQL, build,
 // the phone shell generated from it, end-to-end tests. It ends with one line adding up every
 // test layer: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
-import { readFileSync, mkdirSync, rmSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, readFileSync, mkdirSync, rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 
 // Only this run's own reports are cleared: end-to-end runs started by hand keep their files here too.
 const results = 'test-results'
 const unitReport = `${results}/unit.json`
+const postgresReport = `${results}/service-postgres.json`
 const e2eReport = `${results}/e2e.json`
 mkdirSync(results, { recursive: true })
-for (const report of [unitReport, e2eReport]) rmSync(report, { force: true })
+for (const report of [unitReport, postgresReport, e2eReport]) rmSync(report, { force: true })
 
 let passed = 0
 let failed = 0
@@ -40,15 +42,26 @@ step('lint', 'npx', ['eslint', '.'])
 // One step over every project of tsconfig.json (client, service, configuration and scripts).
 step('type check', 'npx', ['vue-tsc', '--build'])
 
-const unitOk = run('unit, component and service tests', 'npx', [
-  'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`,
-])
-const unit = readJson(unitReport)
-if (unit) {
-  passed += unit.numPassedTests
-  failed += unit.numFailedTests
-  if (!unitOk && unit.numFailedTests === 0) failed += 1
-} else if (!unitOk) failed += 1
+/** A vitest run whose tests count one by one; a run that fails without a failed test counts as one failure. */
+function vitestStep(label, args, report, env = {}) {
+  const ok = run(label, 'npx', ['vitest', 'run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], env)
+  const counts = readJson(report)
+  if (counts) {
+    passed += counts.numPassedTests
+    failed += counts.numFailedTests
+    if (!ok && counts.numFailedTests === 0) failed += 1
+  } else if (!ok) failed += 1
+}
+
+vitestStep('unit, component and service tests', [], unitReport, { RELVANE_TEST_ENGINE: 'sqlite' })
+// The service tests once more, on PostgreSQL: the same tests, the other engine. The binaries are
+// looked for where the test cluster looks (server/db/testPostgres.ts).
+const postgresBin = process.env.RELVANE_PG_BIN ?? '/usr/lib/postgresql/15/bin'
+if (existsSync(join(postgresBin, 'initdb')) && existsSync(join(postgresBin, 'pg_ctl'))) {
+  vitestStep('service tests on PostgreSQL', ['--project', 'server'], postgresReport, { RELVANE_TEST_ENGINE: 'postgres' })
+} else {
+  console.log(`\n== service tests on PostgreSQL: skipped, no PostgreSQL binaries in ${postgresBin} (install Debian's postgresql package, or set RELVANE_PG_BIN)`)
+}
 
 const built = step('build', 'npx', ['vite', 'build'])
 // The Android shell generated around that build, checked for what a phone needs (no SDK here).

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
-import type { Config } from './config'
+import { databaseLocation, type Config } from './config'
 import { openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
@@ -132,7 +132,7 @@ function cacheHeaders(reply: FastifyReply, path: string): void {
   void reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
 }
 
-/** The whole service on one database; tests build it on ":memory:". */
+/** The whole service on one database (SQLite or PostgreSQL); tests build it on ":memory:" or a fresh PostgreSQL database. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: logSerializers, ...(config.logStream ? { stream: config.logStream } : {}) },
@@ -141,7 +141,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Behind a proxy every request comes from its address: sign-in limits per address need the client's.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   })
-  const db = await openDatabase(config.dbPath)
+  const db = await openDatabase(databaseLocation(config))
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
   const live = createLiveHub()
   const jobs = await createJobRunner(live, db, 'sqlite', { expireSeconds: config.jobExpireSeconds, retryLimit: config.jobRetries })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { loadConfig } from './config'
+import { databaseDescription, databaseLocation, loadConfig } from './config'
 
 describe('loadConfig', () => {
   it('runs on one machine without any setting', () => {
@@ -25,6 +25,8 @@ describe('loadConfig', () => {
       operatorsEmail: null,
       birthdayFeedPrefix: 'https://www.facebook.com/events/ical/birthdays/',
       testFeed: null,
+      dbPath: 'data/relvane.sqlite3',
+      databaseUrl: null,
     })
   })
 
@@ -45,6 +47,8 @@ describe('loadConfig', () => {
     ],
     [{ RELVANE_BIRTHDAY_FEED_PREFIX: 'https://feeds.example/birthdays/' }, { birthdayFeedPrefix: 'https://feeds.example/birthdays/' }],
     [{ NODE_ENV: 'test', RELVANE_TEST_FEED_PORT: '8881', RELVANE_TEST_FEED_CA: '/tmp/ca.pem' }, { testFeed: { port: 8881, caFile: '/tmp/ca.pem' } }],
+    [{ RELVANE_DATABASE_URL: 'postgres://relvane:s3cret@db.example:5433/relvane' }, { databaseUrl: 'postgres://relvane:s3cret@db.example:5433/relvane' }],
+    [{ RELVANE_DATABASE_URL: ' postgresql://db.example/relvane ', RELVANE_DB: '/srv/unused.sqlite3' }, { databaseUrl: 'postgresql://db.example/relvane', dbPath: '/srv/unused.sqlite3' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -82,5 +86,27 @@ describe('loadConfig', () => {
     [{ NODE_ENV: 'test', RELVANE_TEST_FEED_PORT: '8881' }, /needs RELVANE_TEST_FEED_CA/],
   ])('refuses %j at start', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it.each([
+    'mysql://relvane:s3cret@db.example/relvane',
+    'postgres://relvane:s3cret@/relvane',
+    '/srv/relvane:s3cret.sqlite3',
+  ])('refuses the database address %s without repeating it', (address) => {
+    expect(() => loadConfig({ RELVANE_DATABASE_URL: address })).toThrow(/RELVANE_DATABASE_URL must be a PostgreSQL address/)
+    expect(() => loadConfig({ RELVANE_DATABASE_URL: address })).not.toThrow(/s3cret/)
+  })
+})
+
+describe('the database a configuration names', () => {
+  it.each([
+    [{}, 'data/relvane.sqlite3', 'SQLite at data/relvane.sqlite3'],
+    [{ RELVANE_DB: '/srv/relvane.sqlite3' }, '/srv/relvane.sqlite3', 'SQLite at /srv/relvane.sqlite3'],
+    [{ RELVANE_DATABASE_URL: 'postgres://relvane:s3cret@db.example:5433/relvane' }, 'postgres://relvane:s3cret@db.example:5433/relvane', 'PostgreSQL at db.example:5433/relvane'],
+    [{ RELVANE_DATABASE_URL: 'postgresql://ann@127.0.0.1/data', RELVANE_DB: 'x.sqlite3' }, 'postgresql://ann@127.0.0.1/data', 'PostgreSQL at 127.0.0.1/data'],
+  ])('opens and tells %j, never its user or password', (env, location, told) => {
+    const config = loadConfig(env)
+    expect(databaseLocation(config)).toBe(location)
+    expect(databaseDescription(config)).toBe(told)
   })
 })

@@ -5,8 +5,10 @@ import { KEY_BYTES } from './secrets/box'
 export interface Config {
   host: string
   port: number
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; without `databaseUrl`, the database. */
   dbPath: string
+  /** A PostgreSQL server's address ("postgres://user:password@host:5432/relvane"), used instead of `dbPath`; it may hold a password, so it is never shown. */
+  databaseUrl: string | null
   /** The built client, served at "/". */
   staticDir: string
   /** Page origins that may open the live channel and send writes, besides the one of `siteUrl`. */
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host,
     port,
     dbPath: env.RELVANE_DB || 'data/relvane.sqlite3',
+    databaseUrl: env.RELVANE_DATABASE_URL ? postgresAddress(env.RELVANE_DATABASE_URL) : null,
     staticDir: env.RELVANE_STATIC || 'dist',
     origins: origins.length > 0 ? origins : ownOrigins,
     trustedProxies: list(env.RELVANE_TRUSTED_PROXIES),
@@ -198,6 +201,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testFeed: testFeed(env),
     signupOpen: env.RELVANE_SIGNUP !== 'false',
   }
+}
+
+/** A PostgreSQL address with a host; the message never repeats the text, which may hold a password. */
+function postgresAddress(text: string): string {
+  const url = URL.parse(text.trim())
+  if ((url?.protocol !== 'postgres:' && url?.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new SettingError('RELVANE_DATABASE_URL must be a PostgreSQL address such as "postgres://relvane:PASSWORD@localhost:5432/relvane", or unset for SQLite at RELVANE_DB.')
+  }
+  return text.trim()
+}
+
+/** What `openDatabase` opens: the PostgreSQL address when one is set, otherwise the SQLite file. */
+export function databaseLocation(config: Pick<Config, 'dbPath' | 'databaseUrl'>): string {
+  return config.databaseUrl ?? config.dbPath
+}
+
+/** Where the data lives, as the start-up line tells it: never a password of the address, nor its user. */
+export function databaseDescription(config: Pick<Config, 'dbPath' | 'databaseUrl'>): string {
+  if (config.databaseUrl === null) return `SQLite at ${config.dbPath}`
+  const url = new URL(config.databaseUrl)
+  return `PostgreSQL at ${url.host}${url.pathname}`
 }
 
 /** A setting that goes into a mail header: a line break there would start a header of its own. */

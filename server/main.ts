@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { KNOWN_DEMO_PASSWORD, loadConfig, SettingError, type Config } from './config'
+import { databaseDescription, databaseLocation, KNOWN_DEMO_PASSWORD, loadConfig, SettingError, type Config } from './config'
 import { openDatabase, type Db } from './db'
 import { DemoRefused, seedDemo } from './domain/demo'
 import { siteMessages, type SiteMessage } from './db/siteMessages'
@@ -48,7 +48,7 @@ async function readPassword(): Promise<string> {
 }
 
 async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
-  const db = await openDatabase(config.dbPath)
+  const db = await openDatabase(databaseLocation(config))
   try {
     return await work(db)
   } finally {
@@ -112,7 +112,7 @@ async function serve(): Promise<void> {
   const address = await listen(app, config)
   const keyLine = keyNotice(app.secretKeySource)
   if (keyLine) console.log(keyLine)
-  console.log(`Relvane is running at ${address}`)
+  console.log(`Relvane is running at ${address}, its data in ${databaseDescription(config)}`)
   if (showDemo) console.log(`Demo sign-in: ${config.demoEmail} / ${config.demoPassword}`)
 }
 

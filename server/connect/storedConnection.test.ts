@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
+import { openTestDatabase } from '../db/testDatabase'
 import { saveMailAccount } from '../db/accounts'
 import { createUser } from '../db/users'
 import { imapClient, MailReadError, type MailAccount } from '../mail/connection'
@@ -17,7 +18,7 @@ let db: Db
 
 beforeAll(async () => {
   imap = await startTestImap([ann])
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
 })
 afterAll(async () => {
   await db.destroy()

@@ -1,6 +1,6 @@
 import type { CalendarContact } from '../../contract/records'
 import type { MonthSpan } from '../domain/calendarMonth'
-import { withStatements, type Db } from '.'
+import { rawReads, type Db } from '.'
 import { mediumsJson } from './contacts'
 
 /** The lowest level: people without significant interactions, whose birthdays the calendar leaves out. */
@@ -85,7 +85,7 @@ interface CalendarContactRow {
 /** The user's contacts among `ids` as the calendar shows them (merged ones left out), in no set order. */
 export async function calendarContacts(db: Db, userId: number, ids: readonly number[]): Promise<CalendarContact[]> {
   if (ids.length === 0) return []
-  const rows = await withStatements(db, (statement) => statement(CALENDAR_CONTACTS).all(JSON.stringify(ids)) as CalendarContactRow[])
+  const rows = await rawReads(db, (read) => read.all<CalendarContactRow>(CALENDAR_CONTACTS, [JSON.stringify(ids)]))
   return rows
     .filter((row) => row.user_id === userId && row.merged_into_id === null)
     .map((row) => ({ id: row.id, name: row.name, image_url: row.image_url, contact_mediums: JSON.parse(row.mediums) as CalendarContact['contact_mediums'] }))

@@ -1,6 +1,6 @@
-import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import type { Db } from '.'
+import { folded } from './searchFolding'
 
 /**
  * Searching a user's contacts in memory: the texts the trigram index holds, folded as it folds
@@ -13,42 +13,6 @@ import type { Db } from '.'
 
 /** The index matches terms of three characters or more; shorter ones match nothing. */
 const SHORTEST = 3
-
-const folds = new Map<string, string>()
-let folder: { insert: BetterSqlite3.Statement; terms: BetterSqlite3.Statement; clear: BetterSqlite3.Statement } | undefined
-
-/**
- * Learns how the index folds each of these characters: a throw-away index of the same kind
- * is given "aa" and the character, and its one trigram ends with the character folded.
- */
-function learnFolds(characters: readonly string[]): void {
-  if (folder === undefined) {
-    const sqlite = new BetterSqlite3(':memory:')
-    sqlite.exec(`create virtual table t using fts5 (text, tokenize = 'trigram remove_diacritics 1');
-      create virtual table v using fts5vocab (t, 'instance')`)
-    folder = { insert: sqlite.prepare('insert into t (rowid, text) values (?, ?)'), terms: sqlite.prepare('select doc, term from v'), clear: sqlite.prepare('delete from t') }
-  }
-  const learner = folder
-  characters.forEach((character, i) => learner.insert.run(i + 1, `aa${character}`))
-  for (const { doc, term } of learner.terms.all() as { doc: number; term: string }[]) {
-    const character = characters[doc - 1]
-    if (character !== undefined) folds.set(character, [...term].slice(2).join(''))
-  }
-  for (const character of characters) if (!folds.has(character)) folds.set(character, character)
-  learner.clear.run()
-}
-
-/** Printable ASCII, which the index folds as `toLowerCase` does. */
-const ASCII = /^[ -~]*$/
-
-/** A text as the index folds it. */
-export function folded(text: string): string {
-  if (ASCII.test(text)) return text.toLowerCase()
-  const characters = [...text]
-  const unknown = [...new Set(characters.filter((character) => !folds.has(character)))]
-  if (unknown.length > 0) learnFolds(unknown)
-  return characters.map((character) => folds.get(character) ?? character).join('')
-}
 
 /**
  * Trigrams are kept in buckets by a hash of their three UTF-16 units: a bucket shared by two

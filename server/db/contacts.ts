@@ -1,5 +1,5 @@
 import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { likeContaining, withStatements, type Db } from '.'
+import { likeContaining, rawReads, type Db } from '.'
 import { searchMatches, type SearchMatches } from './contactSearch'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
@@ -53,7 +53,7 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
   const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED} as related from contacts where id in (${placeholders(ids.length)})`
-  const rows = await withStatements(db, (statement) => statement(text).all(ids) as (RecordRow & { user_id: number; merged_into_id: number | null; related: string })[])
+  const rows = await rawReads(db, (read) => read.all<RecordRow & { user_id: number; merged_into_id: number | null; related: string }>(text, ids))
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
   return ids.flatMap((id) => {
     const row = byId.get(id)
@@ -221,8 +221,8 @@ export async function contactCount(db: Db, userId: number, filters: ContactFilte
     const chosen = levels ?? []
     const text = `select sum(contacts) as n, (select version from contact_versions where user_id = ?) as version
       from contact_counts where user_id = ?${chosen.length > 0 ? ` and level_key in (${placeholders(chosen.length)})` : ''}`
-    const row = await withStatements(db, (statement) => statement(text).get(userId, userId, ...chosen) as { n: number | null; version: number | null })
-    return { total: Number(row.n ?? 0), capped: false, dense: false, version: row.version }
+    const row = await rawReads(db, (read) => read.get<{ n: number | null; version: number | null }>(text, [userId, userId, ...chosen]))
+    return { total: Number(row?.n ?? 0), capped: false, dense: false, version: row?.version ?? null }
   }
   const limited = searching ? query.select('contacts.id').limit(SEARCH_COUNT_CAP) : query.select('contacts.id')
   // The index yields its matches in id order: the ids the first matches span bound how many
@@ -400,11 +400,11 @@ async function markedIds(db: Db, userId: number, levels: readonly number[], mark
   const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
   // Ids alone, and the names of the two rows marked: making a string of every row's name took
   // longer than SQLite took to find the rows.
-  const [ids, first, next] = await withStatements(db, (statement) => {
-    const found = statement(text).pluck().all(userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)) as number[]
-    const name = statement('select name from contacts where id = ?').pluck()
-    const mark = (id: number | undefined): Mark | undefined => (id === undefined ? undefined : { id, name: name.get(id) as string })
-    return [found.slice(0, limit), mark(found[0]), mark(found[limit])] as const
+  const [ids, first, next] = await rawReads(db, async (read) => {
+    const found = await read.pluck<number>(text, [userId, ...levels, ...from, limit + 1, offset - (before?.[0] ?? 0)])
+    const mark = async (id: number | undefined): Promise<Mark | undefined> =>
+      id === undefined ? undefined : { id, name: (await read.pluck<string>('select name from contacts where id = ?', [id]))[0] as string }
+    return [found.slice(0, limit), await mark(found[0]), await mark(found[limit])] as const
   })
   if (first !== undefined) keep(marks, offset, first, MARKS_PER_LIST)
   if (next !== undefined) keep(marks, offset + limit, next, MARKS_PER_LIST)

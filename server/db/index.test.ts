@@ -2,10 +2,12 @@ import BetterSqlite3 from 'better-sqlite3'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, withStatements, writeTransaction } from '.'
-import { migrationProvider } from './migrations'
+import { numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
+import { migrationsFor } from './migrations'
+import { openTestDatabase, testEngine } from './testDatabase'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {
@@ -43,7 +45,7 @@ describe('openDatabase', () => {
 
 describe('writeTransaction', () => {
   it('keeps nothing of work that fails', async () => {
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     await expect(
       writeTransaction(db, async (trx) => {
         await createUser(trx, 'half@example.test', 'half-password')
@@ -57,7 +59,7 @@ describe('writeTransaction', () => {
   it('turns the stops of reminders kept apart into the frequency "never", keeping what an undo puts back', async () => {
     const path = freshPath()
     const old = new Kysely<unknown>({ dialect: new SqliteDialect({ database: new BetterSqlite3(path) }) })
-    expect((await new Migrator({ db: old, provider: migrationProvider }).migrateTo('0004_day_list_index')).error).toBeUndefined()
+    expect((await new Migrator({ db: old, provider: migrationsFor('sqlite') }).migrateTo('0004_day_list_index')).error).toBeUndefined()
     await old.destroy()
     const file = new BetterSqlite3(path)
     file.exec(`
@@ -88,11 +90,27 @@ describe('writeTransaction', () => {
   })
 })
 
-describe('withStatements', () => {
+describe('rawReads', () => {
+  it('answers rows, a first row and first columns, with the values bound in order, on the same text in each way', async () => {
+    const db = await openTestDatabase()
+    const ann = await createUser(db, 'ann@example.test', 'ann-password')
+    const bob = await createUser(db, 'bob@example.test', 'bob-password')
+    const text = 'select email, id from users where id in (?, ?) and email > ? order by email desc'
+    await rawReads(db, async (read) => {
+      expect(await read.pluck<string>(text, [ann, bob, 'a'])).toEqual(['bob@example.test', 'ann@example.test'])
+      expect(await read.all(text, [ann, bob, 'b'])).toEqual([{ email: 'bob@example.test', id: bob }])
+      expect(await read.get(text, [ann, bob, 'a'])).toEqual({ email: 'bob@example.test', id: bob })
+      expect(await read.get(text, [ann, bob, 'c'])).toBeUndefined()
+      // Counts are numbers on every engine.
+      expect(await read.get("select count(*) as n, sum(id) as s from users where email like '%?%' or id = ?", [ann])).toEqual({ n: 1, s: ann })
+    })
+    await db.destroy()
+  })
+
   it('reads only after a transaction under way has ended, never its half-done work', async () => {
-    const db = await openDatabase(':memory:')
-    const count = () => withStatements(db, (statement) => statement('select count(*) as n from users').get() as { n: number })
-    let read: Promise<{ n: number }> | undefined
+    const db = await openTestDatabase()
+    const count = () => rawReads(db, (read) => read.get<{ n: number }>('select count(*) as n from users', []))
+    let read: Promise<{ n: number } | undefined> | undefined
     const written = writeTransaction(db, async (trx) => {
       await createUser(trx, 'first@example.test', 'first-password')
       read = count()
@@ -103,5 +121,31 @@ describe('withStatements', () => {
     await expect(written).rejects.toThrow('stopped')
     expect(await read).toEqual({ n: 0 })
     await db.destroy()
+  })
+})
+
+describe('the answers of each engine', () => {
+  it('come as SQLite gives them: big integers and decimals as numbers, JSON as its text', async () => {
+    const db = await openTestDatabase()
+    const text =
+      testEngine() === 'postgres'
+        ? `select 9007199254740991::int8 as big, 2.5::numeric as decimal, '{"a": [1]}'::json as doc, '[2]'::jsonb as docb, count(*) as n from users`
+        : `select 9007199254740991 as big, 2.5 as decimal, '{"a": [1]}' as doc, '[2]' as docb, count(*) as n from users`
+    const { rows } = await sql.raw(text).execute(db)
+    expect(rows).toEqual([{ big: 9007199254740991, decimal: 2.5, doc: '{"a": [1]}', docb: '[2]', n: 0 }])
+    // Only the service's pools read them so: pg itself answers as it always has.
+    expect(pg.types.getTypeParser(pg.types.builtins.INT8)('5')).toBe('5')
+    await db.destroy()
+  })
+})
+
+describe('numberedPlaceholders', () => {
+  it.each([
+    ['select 1', 'select 1'],
+    ['select ? + ?', 'select $1 + $2'],
+    ["select '?', ? where name = 'it''s?' and ? > 0", "select '?', $1 where name = 'it''s?' and $2 > 0"],
+    ['select "a?b" from t where x in (?, ?, ?)', 'select "a?b" from t where x in ($1, $2, $3)'],
+  ])('numbers %s', (text, numbered) => {
+    expect(numberedPlaceholders(text)).toBe(numbered)
   })
 })

@@ -1,8 +1,9 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Database, type Db } from '.'
-import { migrationProvider } from './migrations'
+import type { Database, Db } from '.'
+import { openTestDatabase } from './testDatabase'
+import { migrationsFor } from './migrations'
 import { createUser } from './users'
 
 /**
@@ -14,7 +15,7 @@ let db: Db
 let userId: number
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   userId = await createUser(db, 'stats@example.test', 'stats-password')
 })
 afterEach(() => db.destroy())
@@ -177,7 +178,7 @@ describe('interaction statistics kept on contacts', () => {
   it('are filled in for the interactions a database held before they were kept', async () => {
     const older: Db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) })
     try {
-      const migrator = new Migrator({ db: older, provider: migrationProvider })
+      const migrator = new Migrator({ db: older, provider: migrationsFor('sqlite') })
       expect((await migrator.migrateTo('0002_lists_and_search')).error).toBeUndefined()
       const owner = await createUser(older, 'old@example.test', 'old-password')
       const [ann, bob] = await Promise.all(

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { foldingTable } from './searchFolding'
 
 /** The fixed scale of importance; the application relies on these ids and values. */
 export const CONTACT_LEVELS = [
@@ -12,12 +13,52 @@ export const CONTACT_LEVELS = [
 // Migrations see the database untyped: they must keep working whatever the schema becomes.
 type AnyDb = Kysely<unknown>
 
-const initial: Migration = {
+export type Engine = 'sqlite' | 'postgres'
+
+/** Whole numbers and ids: SQLite's integers have 64 bits, so PostgreSQL's are bigint. */
+const integerOf = (engine: Engine) => (engine === 'postgres' ? 'bigint' : 'integer')
+
+/** A table's own id, numbered from 1; on PostgreSQL an identity that also takes the ids a copy brings. */
+const ownId = (engine: Engine) => (c: ColumnDefinitionBuilder) =>
+  engine === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()
+
+/**
+ * The name as lists order it: SQLite's `nocase`, which folds ASCII letters only and compares
+ * bytes, and on PostgreSQL the same, as `lower` in the C collation folds ASCII alone.
+ */
+export const listName = (engine: Engine, column = 'name') => (engine === 'postgres' ? `lower(${column} collate "C")` : `${column} collate nocase`)
+
+interface Trigger {
+  name: string
+  /** `insert`, `delete`, `update` or `update of` its columns. */
+  event: string
+  table: string
+  /** Statements reading `new` and `old`, run after each row's change when `when` holds. */
+  body: string
+  when?: string
+}
+
+/** On PostgreSQL a trigger runs a function of PL/pgSQL, named as the trigger and replaced with it. */
+async function createTrigger(db: AnyDb, engine: Engine, { name, event, table, body, when }: Trigger): Promise<void> {
+  if (engine === 'sqlite') {
+    await sql.raw(`create trigger ${name} after ${event} on ${table}${when === undefined ? '' : ` when ${when}`} begin ${body} end`).execute(db)
+    return
+  }
+  const run = when === undefined ? body : `if ${when} then ${body} end if;`
+  await sql.raw(`create or replace function ${name}() returns trigger language plpgsql as $$ begin ${run} return null; end $$`).execute(db)
+  await sql.raw(`create trigger ${name} after ${event} on ${table} for each row execute function ${name}()`).execute(db)
+}
+
+async function dropTrigger(db: AnyDb, engine: Engine, name: string, table: string): Promise<void> {
+  await sql.raw(engine === 'sqlite' ? `drop trigger ${name}` : `drop trigger ${name} on ${table}`).execute(db)
+}
+
+const initial = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    const id = 'integer'
+    const id = integerOf(engine)
     await db.schema
       .createTable('users')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('email', 'text', (c) => c.notNull().unique())
       .addColumn('password_hash', 'text', (c) => c.notNull())
       .addColumn('full_name', 'text', (c) => c.notNull().defaultTo(''))
@@ -28,7 +69,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('tokens')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('key_hash', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created', 'text', (c) => c.notNull())
@@ -37,7 +78,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('login_failures')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('at', 'text', (c) => c.notNull())
@@ -47,7 +88,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('password_resets')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('key_hash', 'text', (c) => c.notNull().unique())
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created', 'text', (c) => c.notNull())
@@ -56,7 +97,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('accounts')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('provider', 'text', (c) => c.notNull())
       .addColumn('identifier', 'text', (c) => c.notNull())
@@ -81,7 +122,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('contacts')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('level_id', id, (c) => c.references('contact_levels.id'))
@@ -95,8 +136,8 @@ const initial: Migration = {
       .addColumn('created', 'text', (c) => c.notNull())
       .execute()
     // Lists are in name order whatever the case, so the indexes are too.
-    await sql`create index contacts_user_name on contacts (user_id, name collate nocase, id)`.execute(db)
-    await sql`create index contacts_user_level_name on contacts (user_id, level_id, name collate nocase, id)`.execute(db)
+    await sql`create index contacts_user_name on contacts (user_id, ${sql.raw(listName(engine))}, id)`.execute(db)
+    await sql`create index contacts_user_level_name on contacts (user_id, level_id, ${sql.raw(listName(engine))}, id)`.execute(db)
     await db.schema
       .createIndex('contacts_user_latest')
       .on('contacts')
@@ -110,7 +151,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('contact_mediums')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.notNull().references('contacts.id').onDelete('cascade'))
       .addColumn('account_type', 'text', (c) => c.notNull().check(sql`account_type in ('email', 'phone')`))
@@ -127,7 +168,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('contact_medium_details')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('contact_medium_id', id, (c) => c.notNull().references('contact_mediums.id').onDelete('cascade'))
       .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
@@ -140,7 +181,7 @@ const initial: Migration = {
     for (const table of ['contact_notes', 'contact_interests']) {
       await db.schema
         .createTable(table)
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', id, ownId(engine))
         .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('contact_id', id, (c) => c.notNull().references('contacts.id').onDelete('cascade'))
         .addColumn('details', 'text', (c) => c.notNull())
@@ -151,7 +192,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('contact_categories')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('name', 'text', (c) => c.notNull())
       .addColumn('sort_order', id, (c) => c.notNull().defaultTo(0))
@@ -173,7 +214,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('interactions')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.notNull().references('contacts.id').onDelete('cascade'))
       .addColumn('contact_medium_id', id, (c) => c.references('contact_mediums.id').onDelete('set null'))
@@ -197,24 +238,33 @@ const initial: Migration = {
 
     // The newest interaction of each contact, kept beside it so that lists can filter and sort on it
     // without a scan of the interactions.
-    await sql`create trigger interactions_latest_insert after insert on interactions begin
-      update contacts set latest_interaction = new.timestamp
-      where id = new.contact_id and (latest_interaction is null or latest_interaction < new.timestamp);
-    end`.execute(db)
-    await sql`create trigger interactions_latest_update after update of contact_id, timestamp on interactions begin
-      update contacts set latest_interaction =
-        (select max(timestamp) from interactions where contact_id = contacts.id)
-      where id in (old.contact_id, new.contact_id);
-    end`.execute(db)
-    await sql`create trigger interactions_latest_delete after delete on interactions begin
-      update contacts set latest_interaction =
-        (select max(timestamp) from interactions where contact_id = old.contact_id)
-      where id = old.contact_id;
-    end`.execute(db)
+    await createTrigger(db, engine, {
+      name: 'interactions_latest_insert',
+      event: 'insert',
+      table: 'interactions',
+      body: `update contacts set latest_interaction = new.timestamp
+        where id = new.contact_id and (latest_interaction is null or latest_interaction < new.timestamp);`,
+    })
+    await createTrigger(db, engine, {
+      name: 'interactions_latest_update',
+      event: 'update of contact_id, timestamp',
+      table: 'interactions',
+      body: `update contacts set latest_interaction =
+          (select max(timestamp) from interactions where contact_id = contacts.id)
+        where id in (old.contact_id, new.contact_id);`,
+    })
+    await createTrigger(db, engine, {
+      name: 'interactions_latest_delete',
+      event: 'delete',
+      table: 'interactions',
+      body: `update contacts set latest_interaction =
+          (select max(timestamp) from interactions where contact_id = old.contact_id)
+        where id = old.contact_id;`,
+    })
 
     await db.schema
       .createTable('reminders')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.references('contacts.id').onDelete('cascade'))
       .addColumn('date', 'text', (c) => c.notNull())
@@ -226,7 +276,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('next_steps')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.notNull().references('contacts.id').onDelete('cascade'))
       .addColumn('details', 'text', (c) => c.notNull())
@@ -239,7 +289,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('activity_logs')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.references('contacts.id').onDelete('cascade'))
       .addColumn('timestamp', 'text', (c) => c.notNull())
@@ -251,7 +301,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('opportunities')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('day', 'text', (c) => c.notNull())
       .addColumn('contact_id', id, (c) => c.notNull().references('contacts.id').onDelete('cascade'))
@@ -268,7 +318,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('snoozes')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.notNull().unique().references('contacts.id').onDelete('cascade'))
       .addColumn('until', 'text', (c) => c.notNull())
@@ -278,7 +328,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('ignores')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.notNull().unique().references('contacts.id').onDelete('cascade'))
       .addColumn('created', 'text', (c) => c.notNull())
@@ -299,14 +349,14 @@ const initial: Migration = {
 
     await db.schema
       .createTable('site_contents')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('name', 'text', (c) => c.notNull().unique())
       .addColumn('content', 'text', (c) => c.notNull())
       .execute()
 
     await db.schema
       .createTable('site_messages')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.references('users.id').onDelete('set null'))
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('subject', 'text', (c) => c.notNull().defaultTo(''))
@@ -316,7 +366,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('email_messages')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('account_id', id, (c) => c.notNull().references('accounts.id').onDelete('cascade'))
       .addColumn('contact_id', id, (c) => c.references('contacts.id').onDelete('set null'))
@@ -331,122 +381,158 @@ const initial: Migration = {
     await db.schema.createIndex('email_messages_user').on('email_messages').columns(['user_id', 'timestamp']).execute()
     await db.schema.createIndex('email_messages_interaction').on('email_messages').column('interaction_id').execute()
   },
-}
+})
 
-/** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits). */
-const refreshSearchText = (contactId: string) => sql.raw(`
+/** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits), in the order they were added. */
+const searchTextOf = (engine: Engine, contactId: string) =>
+  `name || ' ' || coalesce((select ${engine === 'postgres' ? `string_agg(identifier, ' ' order by id)` : `group_concat(identifier, ' ')`}
+    from contact_mediums where contact_id = ${contactId}), '')`
+
+const refreshSearchText = (engine: Engine, contactId: string) => `
   delete from contact_search where rowid = ${contactId};
-  insert into contact_search (rowid, text)
-    select id, name || ' ' || coalesce((select group_concat(identifier, ' ') from contact_mediums where contact_id = contacts.id), '')
-    from contacts where id = ${contactId};`)
+  insert into contact_search (rowid, text) select id, ${searchTextOf(engine, 'contacts.id')} from contacts where id = ${contactId};`
+
+/**
+ * On PostgreSQL the search table keeps each text folded as SQLite's trigram index folds it, so
+ * that a trigram index of pg_trgm over the folded text finds what SQLite finds. The folds are
+ * learnt from SQLite when the table is made; ASCII folds as `lower` does in the C collation.
+ */
+async function createPostgresSearch(db: AnyDb): Promise<void> {
+  const { from, to } = foldingTable()
+  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`
+  await sql`create extension if not exists pg_trgm`.execute(db)
+  await sql.raw(`create function search_folded(text) returns text language sql immutable strict parallel safe as $$
+    select case when $1 ~ '^[[:ascii:]]*$' then lower($1 collate "C") else translate(lower($1 collate "C"), ${quoted(from)}, ${quoted(to)}) end
+  $$`).execute(db)
+  await sql`create table contact_search (
+    rowid bigint primary key,
+    text text not null,
+    folded text generated always as (search_folded(text)) stored
+  )`.execute(db)
+  await sql`create index contact_search_folded on contact_search using gin (folded gin_trgm_ops)`.execute(db)
+}
 
 /**
  * Lists and searches over tens of thousands of contacts: indexes that answer the list filters
  * without reading the contacts, and a trigram index for searching inside names and addresses.
  */
-const listsAndSearch: Migration = {
+const listsAndSearch = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
     await db.schema.dropIndex('contacts_user_name').execute()
     await db.schema.dropIndex('contacts_user_level_name').execute()
     await sql`create index contacts_user_name on contacts
-      (user_id, name collate nocase, id, level_id, latest_interaction, reach_out_reminder_frequency)
+      (user_id, ${sql.raw(listName(engine))}, id, level_id, latest_interaction, reach_out_reminder_frequency)
       where merged_into_id is null`.execute(db)
     await sql`create index contacts_user_level_name on contacts
-      (user_id, level_id, name collate nocase, id, latest_interaction, reach_out_reminder_frequency)
+      (user_id, level_id, ${sql.raw(listName(engine))}, id, latest_interaction, reach_out_reminder_frequency)
       where merged_into_id is null`.execute(db)
 
-    await sql`create virtual table contact_search using fts5 (text, tokenize = 'trigram remove_diacritics 1')`.execute(db)
-    await sql`insert into contact_search (rowid, text)
-      select id, name || ' ' || coalesce((select group_concat(identifier, ' ') from contact_mediums where contact_id = contacts.id), '')
-      from contacts`.execute(db)
-    await sql`create trigger contacts_search_insert after insert on contacts begin ${refreshSearchText('new.id')} end`.execute(db)
-    await sql`create trigger contacts_search_update after update of name on contacts begin ${refreshSearchText('new.id')} end`.execute(db)
-    await sql`create trigger contacts_search_delete after delete on contacts begin
-      delete from contact_search where rowid = old.id;
-    end`.execute(db)
-    await sql`create trigger contact_mediums_search_insert after insert on contact_mediums begin
-      ${refreshSearchText('new.contact_id')}
-    end`.execute(db)
-    await sql`create trigger contact_mediums_search_update after update of identifier, contact_id on contact_mediums begin
-      ${refreshSearchText('old.contact_id')} ${refreshSearchText('new.contact_id')}
-    end`.execute(db)
-    await sql`create trigger contact_mediums_search_delete after delete on contact_mediums begin
-      ${refreshSearchText('old.contact_id')}
-    end`.execute(db)
+    if (engine === 'postgres') await createPostgresSearch(db)
+    else await sql`create virtual table contact_search using fts5 (text, tokenize = 'trigram remove_diacritics 1')`.execute(db)
+    await sql.raw(`insert into contact_search (rowid, text) select id, ${searchTextOf(engine, 'contacts.id')} from contacts`).execute(db)
+    const triggers: [name: string, event: string, table: string, body: string][] = [
+      ['contacts_search_insert', 'insert', 'contacts', refreshSearchText(engine, 'new.id')],
+      ['contacts_search_update', 'update of name', 'contacts', refreshSearchText(engine, 'new.id')],
+      ['contacts_search_delete', 'delete', 'contacts', 'delete from contact_search where rowid = old.id;'],
+      ['contact_mediums_search_insert', 'insert', 'contact_mediums', refreshSearchText(engine, 'new.contact_id')],
+      [
+        'contact_mediums_search_update',
+        'update of identifier, contact_id',
+        'contact_mediums',
+        refreshSearchText(engine, 'old.contact_id') + refreshSearchText(engine, 'new.contact_id'),
+      ],
+      ['contact_mediums_search_delete', 'delete', 'contact_mediums', refreshSearchText(engine, 'old.contact_id')],
+    ]
+    for (const [name, event, table, body] of triggers) await createTrigger(db, engine, { name, event, table, body })
   },
-}
+})
 
 /**
- * Whether another interaction of the contact falls on the same calendar day (the first ten
- * characters of its timestamp) as `moment`; the range keeps the lookup on the contact/time index.
+ * Whether no other interaction of the contact falls on the same calendar day (the first ten
+ * characters of its timestamp) as `moment`, as 1 or 0; the range keeps the lookup on the
+ * contact/time index.
  */
-const sameDayElsewhere = (contactId: string, moment: string, interactionId: string) => sql.raw(`exists (
-  select 1 from interactions other
-  where other.contact_id = ${contactId}
-    and other.timestamp >= substr(${moment}, 1, 10) and other.timestamp < substr(${moment}, 1, 10) || char(1114111)
-    and other.id <> ${interactionId})`)
+const dayAlone = (engine: Engine, contactId: string, moment: string, interactionId: string) => {
+  const last = engine === 'postgres' ? 'chr(1114111)' : 'char(1114111)'
+  const alone = `(not exists (
+    select 1 from interactions other
+    where other.contact_id = ${contactId}
+      and other.timestamp >= substr(${moment}, 1, 10) and other.timestamp < substr(${moment}, 1, 10) || ${last}
+      and other.id <> ${interactionId}))`
+  return engine === 'postgres' ? `${alone}::integer` : alone
+}
 
 /**
  * What the day's list learns from a contact's history, kept beside it like its newest
  * interaction: the first interaction and on how many distinct days there were any. Reading
  * these is one pass over the contacts instead of a grouping of all their interactions.
  */
-const interactionStatistics: Migration = {
+const interactionStatistics = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
     await db.schema.alterTable('contacts').addColumn('first_interaction', 'text').execute()
     await db.schema
       .alterTable('contacts')
-      .addColumn('interaction_days', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('interaction_days', integerOf(engine), (c) => c.notNull().defaultTo(0))
       .execute()
     await sql`update contacts set
       first_interaction = (select min(timestamp) from interactions where contact_id = contacts.id),
       interaction_days = (select count(distinct substr(timestamp, 1, 10)) from interactions where contact_id = contacts.id)`.execute(db)
 
-    await sql`create trigger interactions_statistics_insert after insert on interactions begin
-      update contacts set
-        first_interaction = min(coalesce(first_interaction, new.timestamp), new.timestamp),
-        interaction_days = interaction_days + (not ${sameDayElsewhere('new.contact_id', 'new.timestamp', 'new.id')})
-      where id = new.contact_id;
-    end`.execute(db)
+    const least = engine === 'postgres' ? 'least' : 'min'
+    await createTrigger(db, engine, {
+      name: 'interactions_statistics_insert',
+      event: 'insert',
+      table: 'interactions',
+      body: `update contacts set
+          first_interaction = ${least}(coalesce(first_interaction, new.timestamp), new.timestamp),
+          interaction_days = interaction_days + ${dayAlone(engine, 'new.contact_id', 'new.timestamp', 'new.id')}
+        where id = new.contact_id;`,
+    })
     // Moving an interaction (to another time, or to another contact as a merge does) is taking it
     // from one day and adding it to another; the row already holds its new values here.
-    await sql`create trigger interactions_statistics_update after update of contact_id, timestamp on interactions begin
-      update contacts set interaction_days = interaction_days - (not ${sameDayElsewhere('old.contact_id', 'old.timestamp', 'old.id')})
-      where id = old.contact_id;
-      update contacts set interaction_days = interaction_days + (not ${sameDayElsewhere('new.contact_id', 'new.timestamp', 'new.id')})
-      where id = new.contact_id;
-      update contacts set first_interaction = (select min(timestamp) from interactions where contact_id = contacts.id)
-      where id in (old.contact_id, new.contact_id);
-    end`.execute(db)
-    await sql`create trigger interactions_statistics_delete after delete on interactions begin
-      update contacts set
-        first_interaction = (select min(timestamp) from interactions where contact_id = old.contact_id),
-        interaction_days = interaction_days - (not ${sameDayElsewhere('old.contact_id', 'old.timestamp', 'old.id')})
-      where id = old.contact_id;
-    end`.execute(db)
+    await createTrigger(db, engine, {
+      name: 'interactions_statistics_update',
+      event: 'update of contact_id, timestamp',
+      table: 'interactions',
+      body: `update contacts set interaction_days = interaction_days - ${dayAlone(engine, 'old.contact_id', 'old.timestamp', 'old.id')}
+        where id = old.contact_id;
+        update contacts set interaction_days = interaction_days + ${dayAlone(engine, 'new.contact_id', 'new.timestamp', 'new.id')}
+        where id = new.contact_id;
+        update contacts set first_interaction = (select min(timestamp) from interactions where contact_id = contacts.id)
+        where id in (old.contact_id, new.contact_id);`,
+    })
+    await createTrigger(db, engine, {
+      name: 'interactions_statistics_delete',
+      event: 'delete',
+      table: 'interactions',
+      body: `update contacts set
+          first_interaction = (select min(timestamp) from interactions where contact_id = old.contact_id),
+          interaction_days = interaction_days - ${dayAlone(engine, 'old.contact_id', 'old.timestamp', 'old.id')}
+        where id = old.contact_id;`,
+    })
   },
-}
+})
 
 /**
  * The day's list reads a few columns of every contact of a user; an index holding just those
  * reads them in order instead of looking each contact up. SQLite counts a partial index as
  * covering only when it also holds the columns of its condition.
  */
-const dayListIndex: Migration = {
+const dayListIndex = (): Migration => ({
   async up(db: AnyDb) {
     await sql`create index contacts_user_day_list on contacts
       (user_id, level_id, reach_out_reminder_frequency, latest_interaction, first_interaction, interaction_days,
        birthday_month, birthday_day, merged_into_id)
       where merged_into_id is null`.execute(db)
   },
-}
+})
 
 /**
  * "Stop reminders" used to live in a table of its own that overrode the contact's reach-out
  * frequency for good and showed nowhere. It is now the frequency "never", which the contact's
  * reminders tab shows and changes; an entry acted on keeps the value it replaced, for the undo.
  */
-const stopAsFrequency: Migration = {
+const stopAsFrequency = (): Migration => ({
   async up(db: AnyDb) {
     await db.schema.alterTable('opportunities').addColumn('frequency_before', 'text').execute()
     // A stop older than the entry was there before the action: undoing the action keeps it.
@@ -460,41 +546,41 @@ const stopAsFrequency: Migration = {
       where id in (select contact_id from ignores)`.execute(db)
     await db.schema.dropTable('ignores').execute()
   },
-}
+})
 
 /** Counts the new contact row in its level, when it is listed. */
-const countNew = sql.raw(`
+const countNew = `
   insert into contact_counts (user_id, level_key, contacts)
     select new.user_id, coalesce(new.level_id, 0), 1 where new.merged_into_id is null
-    on conflict (user_id, level_key) do update set contacts = contacts + 1;`)
+    on conflict (user_id, level_key) do update set contacts = contact_counts.contacts + 1;`
 
 /** Counts the old contact row out of its level; never an insert, as a deleted user's counts may go before their contacts. */
-const uncountOld = sql.raw(`
+const uncountOld = `
   update contact_counts set contacts = contacts - 1
-    where old.merged_into_id is null and user_id = old.user_id and level_key = coalesce(old.level_id, 0);`)
+    where old.merged_into_id is null and user_id = old.user_id and level_key = coalesce(old.level_id, 0);`
 
 /**
  * How many listed (not merged-away) contacts each user has at each level (0: none), kept by
  * triggers like the interaction statistics: a list narrowed by levels alone is counted from
  * these few rows instead of a pass over the user's contacts on every page.
  */
-const contactCounts: Migration = {
+const contactCounts = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    await sql`create table contact_counts (
-      user_id integer not null references users (id) on delete cascade,
-      level_key integer not null,
-      contacts integer not null,
+    const integer = integerOf(engine)
+    await sql.raw(`create table contact_counts (
+      user_id ${integer} not null references users (id) on delete cascade,
+      level_key ${integer} not null,
+      contacts ${integer} not null,
       primary key (user_id, level_key)
-    ) without rowid`.execute(db)
+    )${engine === 'sqlite' ? ' without rowid' : ''}`).execute(db)
     await sql`insert into contact_counts (user_id, level_key, contacts)
       select user_id, coalesce(level_id, 0), count(*) from contacts where merged_into_id is null group by 1, 2`.execute(db)
-    await sql`create trigger contacts_count_insert after insert on contacts begin ${countNew} end`.execute(db)
-    await sql`create trigger contacts_count_delete after delete on contacts begin ${uncountOld} end`.execute(db)
-    await sql`create trigger contacts_count_update after update of user_id, level_id, merged_into_id on contacts begin
-      ${uncountOld} ${countNew}
-    end`.execute(db)
+    const table = 'contacts'
+    await createTrigger(db, engine, { name: 'contacts_count_insert', event: 'insert', table, body: countNew })
+    await createTrigger(db, engine, { name: 'contacts_count_delete', event: 'delete', table, body: uncountOld })
+    await createTrigger(db, engine, { name: 'contacts_count_update', event: 'update of user_id, level_id, merged_into_id', table, body: uncountOld + countNew })
   },
-}
+})
 
 /**
  * Lookups by a reference that had no index, each of which read a whole table: the interactions
@@ -502,7 +588,7 @@ const contactCounts: Migration = {
  * keeps them), and the contacts merged into a contact (merging that one again, deleting it).
  * Merged contacts give up their categories.
  */
-const mergeIndexes: Migration = {
+const mergeIndexes = (): Migration => ({
   async up(db: AnyDb) {
     await db.schema.createIndex('interactions_medium').on('interactions').column('contact_medium_id').execute()
     await db.schema.createIndex('contacts_merged_into').on('contacts').column('merged_into_id').execute()
@@ -511,7 +597,7 @@ const mergeIndexes: Migration = {
     await sql`delete from contact_category_memberships
       where contact_id in (select id from contacts where merged_into_id is not null)`.execute(db)
   },
-}
+})
 
 /**
  * What the e-mail page shows of a message, beside its interaction (subject and date are the
@@ -520,10 +606,10 @@ const mergeIndexes: Migration = {
  * of the earlier table of messages, which kept the recipients without names and outlived its
  * interaction.
  */
-const interactionEmails: Migration = {
+const interactionEmails = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    await sql`create table interaction_emails (
-      interaction_id integer primary key references interactions (id) on delete cascade,
+    await sql.raw(`create table interaction_emails (
+      interaction_id ${integerOf(engine)} primary key references interactions (id) on delete cascade,
       sender_name text not null default '',
       sender_email text not null default '',
       to_json text not null default '[]',
@@ -532,22 +618,38 @@ const interactionEmails: Migration = {
       attachments_json text not null default '[]',
       body_html text,
       body_text text not null default ''
-    )`.execute(db)
-    await sql`insert or ignore into interaction_emails (interaction_id, sender_email, to_json, body_text)
-      select interaction_id, sender,
-        (select json_group_array(json_object('name', '', 'email', value)) from json_each(recipients_json)),
-        body
-      from email_messages
-      where interaction_id is not null and json_valid(recipients_json)`.execute(db)
+    )`).execute(db)
+    // A PostgreSQL database starts at a schema past this one (its data comes by the copy command),
+    // so its earlier table of messages never held any.
+    if (engine === 'sqlite') {
+      await sql`insert or ignore into interaction_emails (interaction_id, sender_email, to_json, body_text)
+        select interaction_id, sender,
+          (select json_group_array(json_object('name', '', 'email', value)) from json_each(recipients_json)),
+          body
+        from email_messages
+        where interaction_id is not null and json_valid(recipients_json)`.execute(db)
+    }
     await db.schema.dropTable('email_messages').execute()
     // One contact's interactions in time order, for its tab and its heat map: with the user's id
     // first, the lookup names both columns, so it is never walked through the user's whole history.
     await db.schema.createIndex('interactions_user_contact_time').on('interactions').columns(['user_id', 'contact_id', 'timestamp']).execute()
   },
-}
+})
 
 /** Counts a change to what the user's contacts show; never an insert: a deleted user's rows may go after the user. */
-const changed = (userId: string) => sql.raw(`update contact_versions set version = version + 1 where user_id = ${userId};`)
+const changed = (userId: string) => `update contact_versions set version = version + 1 where user_id = ${userId};`
+
+const ownUser = (row: string) => `${row}.user_id`
+/** The tables whose rows a contact record shows, with the user a row (`new` or `old`) belongs to. */
+const versionOwners: Record<string, (row: string) => string> = {
+  contacts: ownUser,
+  contact_mediums: ownUser,
+  contact_notes: ownUser,
+  reminders: ownUser,
+  contact_categories: ownUser,
+  contact_medium_details: (row) => `(select user_id from contact_mediums where id = ${row}.contact_medium_id)`,
+  contact_category_memberships: (row) => `(select user_id from contacts where id = ${row}.contact_id)`,
+}
 
 /**
  * A number per user that changes with anything their contact lists show: a contact's own
@@ -556,11 +658,11 @@ const changed = (userId: string) => sql.raw(`update contact_versions set version
  * The list indexes also hold `merged_into_id`: a page then finds its rows in the index alone,
  * where each row was looked up in the table to see the condition the index already keeps.
  */
-const contactVersions: Migration = {
+const contactVersions = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
     const lists = {
-      contacts_user_name: 'user_id, name collate nocase, id, level_id',
-      contacts_user_level_name: 'user_id, level_id, name collate nocase, id',
+      contacts_user_name: `user_id, ${listName(engine)}, id, level_id`,
+      contacts_user_level_name: `user_id, level_id, ${listName(engine)}, id`,
     }
     for (const [index, columns] of Object.entries(lists)) {
       await sql`drop index ${sql.raw(index)}`.execute(db)
@@ -568,48 +670,38 @@ const contactVersions: Migration = {
         (${sql.raw(columns)}, latest_interaction, reach_out_reminder_frequency, merged_into_id)
         where merged_into_id is null`.execute(db)
     }
-    await sql`create table contact_versions (
-      user_id integer primary key references users (id) on delete cascade,
-      version integer not null
-    )`.execute(db)
+    const integer = integerOf(engine)
+    await sql.raw(`create table contact_versions (
+      user_id ${integer} primary key references users (id) on delete cascade,
+      version ${integer} not null
+    )`).execute(db)
     await sql`insert into contact_versions (user_id, version) select id, 0 from users`.execute(db)
-    await sql`create trigger users_contact_version after insert on users begin
-      insert into contact_versions (user_id, version) values (new.id, 0);
-    end`.execute(db)
-    const ownUser = (row: string) => `${row}.user_id`
-    const owners: Record<string, (row: string) => string> = {
-      contacts: ownUser,
-      contact_mediums: ownUser,
-      contact_notes: ownUser,
-      reminders: ownUser,
-      contact_categories: ownUser,
-      contact_medium_details: (row) => `(select user_id from contact_mediums where id = ${row}.contact_medium_id)`,
-      contact_category_memberships: (row) => `(select user_id from contacts where id = ${row}.contact_id)`,
-    }
-    for (const [table, owner] of Object.entries(owners)) {
+    await createTrigger(db, engine, {
+      name: 'users_contact_version',
+      event: 'insert',
+      table: 'users',
+      body: 'insert into contact_versions (user_id, version) values (new.id, 0);',
+    })
+    for (const [table, owner] of Object.entries(versionOwners)) {
       for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
-        await sql`create trigger ${sql.raw(`${table}_version_${event}`)} after ${sql.raw(event)} on ${sql.raw(table)} begin
-          ${changed(owner(row))}
-        end`.execute(db)
+        await createTrigger(db, engine, { name: `${table}_version_${event}`, event, table, body: changed(owner(row)) })
       }
-      await sql`create trigger ${sql.raw(`${table}_version_update`)} after update on ${sql.raw(table)} begin
-        ${changed(owner('old'))} ${changed(owner('new'))}
-      end`.execute(db)
+      await createTrigger(db, engine, { name: `${table}_version_update`, event: 'update', table, body: changed(owner('old')) + changed(owner('new')) })
     }
   },
-}
+})
 
 /**
  * Imports, so that an import can be taken back: each row an import created or added carries its
  * id, and a birthday it set on a contact it found names it too. A person's edit of such a row
  * clears its import id: it is theirs from then on.
  */
-const contactImports: Migration = {
+const contactImports = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    const id = 'integer'
+    const id = integerOf(engine)
     await db.schema
       .createTable('contact_imports')
-      .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', id, ownId(engine))
       .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created', 'text', (c) => c.notNull())
       .addColumn('undone', 'text')
@@ -626,14 +718,11 @@ const contactImports: Migration = {
     await sql`create index contacts_birthday_import on contacts (birthday_import_id) where birthday_import_id is not null`.execute(db)
     // An import writes thousands of contacts and their addresses at once and refreshes each
     // contact's search text once (`refreshSearch` in db/imports.ts), not once per row.
-    await sql`drop trigger contacts_search_insert`.execute(db)
-    await sql`create trigger contacts_search_insert after insert on contacts when new.import_id is null begin
-      ${refreshSearchText('new.id')}
-    end`.execute(db)
-    await sql`drop trigger contact_mediums_search_insert`.execute(db)
-    await sql`create trigger contact_mediums_search_insert after insert on contact_mediums when new.import_id is null begin
-      ${refreshSearchText('new.contact_id')}
-    end`.execute(db)
+    for (const [table, contactId] of [['contacts', 'new.id'], ['contact_mediums', 'new.contact_id']] as const) {
+      const name = `${table}_search_insert`
+      await dropTrigger(db, engine, name, table)
+      await createTrigger(db, engine, { name, event: 'insert', table, when: 'new.import_id is null', body: refreshSearchText(engine, contactId) })
+    }
     // and moves the user's `contact_versions` number once (`bumpVersion`), not once per row
     const byHandOnly: Record<string, string> = {
       contacts: 'new.import_id is null',
@@ -641,36 +730,34 @@ const contactImports: Migration = {
       contact_notes: 'new.import_id is null',
       contact_medium_details: '(select import_id from contact_mediums where id = new.contact_medium_id) is null',
     }
-    for (const [table, byHand] of Object.entries(byHandOnly)) {
-      const owner = table === 'contact_medium_details' ? '(select user_id from contact_mediums where id = new.contact_medium_id)' : 'new.user_id'
-      await sql`drop trigger ${sql.raw(`${table}_version_insert`)}`.execute(db)
-      await sql`create trigger ${sql.raw(`${table}_version_insert`)} after insert on ${sql.raw(table)} when ${sql.raw(byHand)} begin
-        ${changed(owner)}
-      end`.execute(db)
+    for (const [table, when] of Object.entries(byHandOnly)) {
+      const name = `${table}_version_insert`
+      await dropTrigger(db, engine, name, table)
+      await createTrigger(db, engine, { name, event: 'insert', table, when, body: changed(versionOwners[table]!('new')) })
     }
   },
-}
+})
 
 /** Help and feedback messages keep the sender's name, and when (if ever) they were mailed on to the operators. */
-const siteMessageDelivery: Migration = {
+const siteMessageDelivery = (): Migration => ({
   async up(db: AnyDb) {
     await db.schema.alterTable('site_messages').addColumn('name', 'text', (c) => c.notNull().defaultTo('')).execute()
     await db.schema.alterTable('site_messages').addColumn('mailed', 'text').execute()
   },
-}
+})
 
 /**
  * Sign-ins of the site pages: a session kept by a cookie, and one-time codes that carry a sign-in
  * from the site into the application and back, each kept only as the hash of its key.
  */
-const siteSessions: Migration = {
+const siteSessions = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
     for (const table of ['site_sessions', 'handover_codes']) {
       await db.schema
         .createTable(table)
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', integerOf(engine), ownId(engine))
         .addColumn('key_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', integerOf(engine), (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created', 'text', (c) => c.notNull())
         .execute()
       await db.schema.createIndex(`${table}_user`).on(table).column('user_id').execute()
@@ -681,53 +768,58 @@ const siteSessions: Migration = {
     await db.schema.alterTable('handover_codes').addColumn('session_hash', 'text').execute()
     await db.schema.createIndex('password_resets_user').on('password_resets').column('user_id').execute()
   },
-}
+})
 
 /**
  * A connected mail account keeps its secret (an IMAP password or a Google refresh token) sealed by
  * the service's secret key, never in clear.
  */
-const accountSecrets: Migration = {
+const accountSecrets = (): Migration => ({
   async up(db: AnyDb) {
     await db.schema.alterTable('accounts').addColumn('secret_sealed', 'text').execute()
   },
-}
+})
 
 /**
  * Where the reading of each mail folder got to: the folder's UIDVALIDITY and the highest UID read
  * under it, so that a read goes on from there. An account also keeps its last error and when.
  */
-const mailFolders: Migration = {
+const mailFolders = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    await sql`create table mail_folders (
-      account_id integer not null references accounts (id) on delete cascade,
+    // UIDs go up to 2^32 - 1, past PostgreSQL's integer.
+    const integer = integerOf(engine)
+    await sql.raw(`create table mail_folders (
+      account_id ${integer} not null references accounts (id) on delete cascade,
       folder text not null,
       uid_validity text not null,
-      last_uid integer not null default 0,
+      last_uid ${integer} not null default 0,
       primary key (account_id, folder)
-    )`.execute(db)
+    )`).execute(db)
     await sql`alter table accounts add column last_error text`.execute(db)
     await sql`alter table accounts add column last_error_at text`.execute(db)
   },
-}
+})
 
 /**
  * A user's private calendar address: found by the SHA-256 of its secret, the secret itself kept
  * sealed so that "My Account" can show the address again.
  */
-const calendarFeeds: Migration = {
+const calendarFeeds = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    await sql`create table calendar_feeds (
-      user_id integer primary key references users (id) on delete cascade,
+    await sql.raw(`create table calendar_feeds (
+      user_id ${integerOf(engine)} primary key references users (id) on delete cascade,
       key_hash text not null unique,
       secret_sealed text not null,
       created text not null
-    )`.execute(db)
+    )`).execute(db)
   },
-}
+})
 
-/** In order; a new migration is appended under the next name, never edited once committed. */
-const migrations: Record<string, Migration> = {
+/**
+ * In order; a new migration is appended under the next name, never edited once committed. Each
+ * is made for the engine, and differs by engine only where the engines differ.
+ */
+const migrations: Record<string, (engine: Engine) => Migration> = {
   '0001_initial': initial,
   '0002_lists_and_search': listsAndSearch,
   '0003_interaction_statistics': interactionStatistics,
@@ -745,6 +837,7 @@ const migrations: Record<string, Migration> = {
   '0015_calendar_feeds': calendarFeeds,
 }
 
-export const migrationProvider: MigrationProvider = {
-  getMigrations: async () => migrations,
+/** The migrations as the engine runs them. */
+export function migrationsFor(engine: Engine): MigrationProvider {
+  return { getMigrations: async () => Object.fromEntries(Object.entries(migrations).map(([name, make]) => [name, make(engine)])) }
 }

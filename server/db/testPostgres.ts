@@ -38,6 +38,26 @@ function asOwner(owner: string | null, command: string, args: string[]): void {
   if (done.status !== 0) throw new Error(`${command} failed: ${done.stderr || done.stdout}`)
 }
 
+/**
+ * A new empty database, or a copy of `template`, on the server `serverUrl` names (its "postgres"
+ * database, as a superuser); answers the new database's address.
+ */
+export async function createDatabaseAt(serverUrl: string, template?: string): Promise<string> {
+  if (template !== undefined && !/^[a-z_][a-z0-9_]*$/.test(template)) throw new Error(`"${template}" is not a database name`)
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const client = new pg.Client({ connectionString: serverUrl })
+  await client.connect()
+  try {
+    // Names made here and by the tests, never from outside: safe to place in the text.
+    await client.query(`create database ${name}${template === undefined ? '' : ` template ${template}`}`)
+  } finally {
+    await client.end()
+  }
+  const address = new URL(serverUrl)
+  address.pathname = `/${name}`
+  return address.toString()
+}
+
 /** Starts a new cluster; its superuser is "relvane". */
 export async function startTestPostgres(): Promise<TestPostgres> {
   const owner = userInfo().uid === 0 ? 'postgres' : null
@@ -63,18 +83,7 @@ export async function startTestPostgres(): Promise<TestPostgres> {
   return {
     port,
     url,
-    async createDatabase(template) {
-      const name = `t_${randomBytes(6).toString('hex')}`
-      const client = new pg.Client({ connectionString: url() })
-      await client.connect()
-      try {
-        // Names made here and above, never from outside: safe to place in the text.
-        await client.query(`create database ${name}${template === undefined ? '' : ` template ${template}`}`)
-      } finally {
-        await client.end()
-      }
-      return url(name)
-    },
+    createDatabase: (template) => createDatabaseAt(url(), template),
     stop() {
       try {
         asOwner(owner, join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'])

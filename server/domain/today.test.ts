@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db'
+import type { Db } from '../db'
+import { openTestDatabase } from '../db/testDatabase'
 import { createUser } from '../db/users'
 import { dayList, generateDayList } from './today'
 
@@ -11,7 +12,7 @@ let db: Db
 let userId: number
 
 beforeAll(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   userId = await createUser(db, 'day@example.test', 'day-password')
 })
 afterAll(() => db.destroy())

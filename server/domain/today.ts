@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { insertInSlices, writeTransaction, nowText, type Db } from '../db'
+import { engineOf, insertInSlices, writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, reachOutFrequency, setReachOutFrequency } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
@@ -56,16 +56,20 @@ interface CandidateColumns {
  * the query. Snoozes are few, so they are read apart rather than looked up for each.
  */
 async function dayListCandidates(db: Db, userId: number): Promise<OpportunityCandidate[]> {
+  // The aggregates of one query see the rows in one order, so the arrays line up. PostgreSQL's
+  // json_agg answers null over no rows, where SQLite's json_group_array answers [].
+  const array = (column: string) =>
+    engineOf(db) === 'postgres' ? sql`coalesce(json_agg(${sql.ref(column)}), '[]')` : sql`json_group_array(${sql.ref(column)})`
   const [{ rows }, snoozes] = await Promise.all([
     sql<{ [K in keyof CandidateColumns]: string }>`select
-        json_group_array(id) as id,
-        json_group_array(level_id) as level_id,
-        json_group_array(reach_out_reminder_frequency) as frequency,
-        json_group_array(latest_interaction) as latest,
-        json_group_array(first_interaction) as first,
-        json_group_array(interaction_days) as days,
-        json_group_array(birthday_month) as birthday_month,
-        json_group_array(birthday_day) as birthday_day
+        ${array('id')} as id,
+        ${array('level_id')} as level_id,
+        ${array('reach_out_reminder_frequency')} as frequency,
+        ${array('latest_interaction')} as latest,
+        ${array('first_interaction')} as first,
+        ${array('interaction_days')} as days,
+        ${array('birthday_month')} as birthday_month,
+        ${array('birthday_day')} as birthday_day
       from contacts
       where user_id = ${userId} and merged_into_id is null`.execute(db),
     db.selectFrom('snoozes').select(['contact_id', 'until']).where('user_id', '=', userId).execute(),

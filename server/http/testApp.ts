@@ -3,11 +3,18 @@ import { z } from 'zod'
 import { refusalSchema } from '../../contract/refusals'
 import { buildApp } from '../app'
 import { loadConfig, type Config } from '../config'
+import { isPostgresAddress } from '../db'
+import { testDatabaseLocation } from '../db/testDatabase'
 import { createUser, issueToken } from '../db/users'
 
-/** The whole service on a fresh in-memory database, for service tests; `fixed` sets what no variable sets. */
+/**
+ * The whole service on a fresh database of the run's engine (in memory, or a copy of the
+ * PostgreSQL template), for service tests; `fixed` sets what no variable sets.
+ */
 export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
-  return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...env }), ...fixed })
+  const location = await testDatabaseLocation()
+  const database = isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location } : {}
+  return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
 }
 
 export interface TestUser {

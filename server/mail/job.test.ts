@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Task } from '../../contract/records'
-import { nowText, openDatabase, type Db } from '../db'
+import { nowText, type Db } from '../db'
+import { openTestDatabase } from '../db/testDatabase'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
 import { createLocalRunner } from '../jobs/local'
@@ -33,7 +34,7 @@ afterAll(async () => {
 })
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:')
+  db = await openTestDatabase()
   userId = await createUser(db, 'owner@example.net', 'a long password')
   sent = []
   const live = createLiveHub()

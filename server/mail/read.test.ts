@@ -1,6 +1,7 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { nowText, openDatabase, type Db } from '../db'
+import { nowText, type Db } from '../db'
+import { openTestDatabase } from '../db/testDatabase'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
 import { testApp, testUser } from '../http/testApp'
@@ -34,7 +35,7 @@ function withMailboxOfItsOwn() {
   beforeEach(async () => {
     const mailbox = mailboxes[used++]
     if (mailbox === undefined) throw new Error(`more tests read a mailbox than the ${MAILBOXES} the server holds`)
-    const db = await openDatabase(':memory:')
+    const db = await openTestDatabase()
     const userId = await createUser(db, 'me.personal@example.net', 'a long password', 'Me')
     const account = await insertAccount(db, { user_id: userId, provider: 'imap', identifier: mailbox.user, last_processed: null, created: nowText() })
     fixture = {
