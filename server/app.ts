@@ -144,7 +144,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const db = await openDatabase(databaseLocation(config))
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
   const live = createLiveHub()
-  const jobs = await createJobRunner(live, db, 'sqlite', { expireSeconds: config.jobExpireSeconds, retryLimit: config.jobRetries })
+  const jobs = await createJobRunner(live, db, { url: config.databaseUrl, expireSeconds: config.jobExpireSeconds, retryLimit: config.jobRetries })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('live', live)

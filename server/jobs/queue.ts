@@ -7,6 +7,8 @@ import { failedTask, isFinished, kindRegistry, runTask, type JobData, type JobKi
 import { insertTask, keepTask, storedTask } from './tasks'
 
 export interface QueueSettings {
+  /** The service's PostgreSQL database; the queue keeps its tables in the schema `pgboss`. */
+  readonly url: string
   /**
    * How long a job may run before it is taken for lost and run again: also how soon the job of a
    * process that died is taken up by another. A job still running then is given up here.
@@ -34,10 +36,12 @@ interface Running extends TaskRun {
 
 const SCHEMA = 'pgboss'
 const QUEUED: readonly string[] = ['created', 'retry', 'active']
+const DEADLOCK = '40P01'
 
 /**
- * pg-boss on the service's own connections: one pool for everything, and the job of a new task
- * sent in the transaction that keeps the task, so that neither is ever kept without the other.
+ * pg-boss writing through one of the service's transactions, so that a new task and its job are
+ * kept together or not at all. (Only for writing: the service's pools answer JSON as text, where
+ * pg-boss reads its jobs' data as values.)
  */
 const bossDb = (db: Db): PgBoss.Db => ({
   executeSql: async (text: string, values: unknown[] = []) => ({ rows: (await db.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[] }),
@@ -79,7 +83,8 @@ function serialWrites(write: () => Promise<void>, onError: (error: unknown) => v
 export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSettings): Promise<JobRunner> {
   const { expireSeconds, retryLimit, pollMs = 1000, atOnce = 8 } = settings
   const boss = new PgBoss({
-    db: bossDb(db),
+    connectionString: settings.url,
+    max: 4,
     schema: SCHEMA,
     schedule: false,
     // Lost jobs are found at maintenance: often enough that one is taken up soon after its time.
@@ -95,6 +100,21 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
   const active = new Set<Promise<void>>()
   const startedHere = new Map<string, number>()
   let stopping = false
+
+  // One queue made at a time: pg-boss makes each its own table, and two made at once can deadlock
+  // on the table of queues they both refer to; instances started together may still, so a
+  // deadlock is tried again.
+  let making = Promise.resolve()
+  async function makeQueue(kind: string): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await boss.createQueue(kind, { name: kind, retryLimit, retryDelay: 0, expireInSeconds: expireSeconds })
+        return
+      } catch (error) {
+        if ((error as { code?: string }).code !== DEADLOCK || attempt === 5) throw error
+      }
+    }
+  }
 
   const countOf = (kind: string) => [...running.values()].filter((run) => run.kind === kind).length
 
@@ -138,7 +158,8 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
   function consume(kind: string, job: JobKind, ready: Promise<void>) {
     let wake = () => {}
     const loop = (async () => {
-      await ready
+      // A queue that could not be made is said so once (above), and its jobs start nowhere.
+      if (!(await ready.then(() => true, () => false))) return
       while (!stopping) {
         const room = atOnce - countOf(kind)
         if (room > 0) {
@@ -183,8 +204,8 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
     register(kind, job) {
       kinds.add(kind, job)
       labels.set(job.label, kind)
-      const ready = boss.createQueue(kind, { name: kind, retryLimit, retryDelay: 0, expireInSeconds: expireSeconds })
-      ready.catch((error: unknown) => console.error(`the job queue "${kind}" could not be made`, error))
+      const ready = making.then(() => makeQueue(kind))
+      making = ready.catch((error: unknown) => console.error(`the job queue "${kind}" could not be made`, error))
       queues.set(kind, { ready, ...consume(kind, job as JobKind, ready) })
     },
 

@@ -8,7 +8,7 @@ import { createLiveHub, type LiveHub } from '../live/hub'
 import { createLocalRunner } from './local'
 import { createQueueRunner } from './queue'
 import type { JobRunner } from './runner'
-import { COUNTING, counting, createTaskTables, newUserId, openPostgres, QUICK, startOtherProcess } from './testQueue'
+import { COUNTING, counting, QUICK, startOtherProcess } from './testQueue'
 
 const withPostgres = postgresAvailable()
 let cluster: TestPostgres | undefined
@@ -27,17 +27,13 @@ interface Place {
   users: [number, number]
 }
 
-async function sqlitePlace(): Promise<Place> {
-  const db = await openDatabase(':memory:')
-  return { db, url: null, users: [await createUser(db, 'owner@example.net', 'a long password'), await createUser(db, 'other@example.net', 'a long password')] }
+async function placeAt(url: string | null): Promise<Place> {
+  const db = await openDatabase(url ?? ':memory:')
+  return { db, url, users: [await createUser(db, 'owner@example.net', 'a long password'), await createUser(db, 'other@example.net', 'a long password')] }
 }
 
-async function postgresPlace(): Promise<Place> {
-  const url = await cluster!.createDatabase()
-  const db = openPostgres(url)
-  await createTaskTables(db)
-  return { db, url, users: [await newUserId(db), await newUserId(db)] }
-}
+const sqlitePlace = () => placeAt(null)
+const postgresPlace = async () => placeAt(await cluster!.createDatabase())
 
 /** Each user's "task" messages as the live hub sends them. */
 function listening(live: LiveHub, users: readonly number[]): Map<number, Task[]> {
@@ -56,7 +52,7 @@ const runners = [
     engine: 'queue',
     skip: !withPostgres,
     place: postgresPlace,
-    make: (live: LiveHub, place: Place) => createQueueRunner(live, place.db, QUICK),
+    make: (live: LiveHub, place: Place) => createQueueRunner(live, place.db, { url: place.url!, ...QUICK }),
   },
 ]
 
@@ -137,7 +133,7 @@ describe.skipIf(!withPostgres)(withPostgres ? 'several processes on one queue' :
   const running: JobRunner[] = []
 
   async function runner(live = createLiveHub()): Promise<JobRunner> {
-    const jobs = await createQueueRunner(live, place.db, QUICK)
+    const jobs = await createQueueRunner(live, place.db, { url: place.url!, ...QUICK })
     jobs.register(COUNTING, counting)
     running.push(jobs)
     return jobs

@@ -1,38 +1,8 @@
-/**
- * For the queue's tests: a database on a test PostgreSQL cluster with only the tables the runners
- * touch, a job kind both the test and a separate process register, and that process itself.
- */
+/** For the queue's tests: a job kind both the test and a separate process register, and that process itself. */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { fileURLToPath } from 'node:url'
-import { Kysely, PostgresDialect, sql } from 'kysely'
-import pg from 'pg'
-import type { Db } from '../db'
 import { pause, type JobKind } from './runner'
-
-export function openPostgres(url: string): Db {
-  return new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 4 }) }) })
-}
-
-/** Users reduced to their ids, and the tasks as the service keeps them. */
-export async function createTaskTables(db: Db): Promise<void> {
-  await sql`create table users (id serial primary key)`.execute(db)
-  await db.schema
-    .createTable('tasks')
-    .addColumn('id', 'text', (c) => c.primaryKey())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('label', 'text', (c) => c.notNull())
-    .addColumn('state', 'text', (c) => c.notNull())
-    .addColumn('record_json', 'text', (c) => c.notNull().defaultTo('{}'))
-    .addColumn('created', 'text', (c) => c.notNull())
-    .addColumn('updated', 'text', (c) => c.notNull())
-    .execute()
-}
-
-export async function newUserId(db: Db): Promise<number> {
-  const { rows } = await sql<{ id: number }>`insert into users default values returning id`.execute(db)
-  return rows[0]!.id
-}
 
 export const COUNTING = 'counting'
 
