@@ -7,7 +7,7 @@ import { createUser } from '../db/users'
 import { createLiveHub, type LiveHub } from '../live/hub'
 import { createLocalRunner } from './local'
 import { createQueueRunner } from './queue'
-import type { JobRunner } from './runner'
+import { pause, type JobRunner } from './runner'
 import { COUNTING, counting, QUICK, startOtherProcess } from './testQueue'
 
 const withPostgres = postgresAvailable()
@@ -174,6 +174,29 @@ describe.skipIf(!withPostgres)(withPostgres ? 'several processes on one queue' :
     await expect.poll(async () => (await survivor.state(owner, taskId))?.state, { timeout: 20_000, interval: 200 }).toBe('SUCCESS')
     expect((await survivor.state(owner, taskId))?.task).toEqual({ id: taskId, label: 'Counting', step: 6, steps: 6, done: true })
     expect(heard.get(owner)!.map((task) => task.step)).toEqual([1, 2, 3, 4, 5, 6, 6])
+  })
+
+  it('gives up a job that runs past its time and runs it again, telling its owner only of the new run', { timeout: 30_000 }, async () => {
+    const [owner] = place.users
+    const live = createLiveHub()
+    const heard = listening(live, [owner])
+    const jobs = await runner(live)
+    let runs = 0
+    jobs.register('stuck-once', {
+      label: 'Stuck once',
+      async run(job) {
+        runs += 1
+        if (runs === 1) await pause(60_000, job.signal)
+        job.progress({ step: runs, steps: 2 })
+      },
+    })
+    const id = await jobs.start(owner, 'stuck-once', {})
+    await expect.poll(() => runs, { timeout: 15_000 }).toBe(2)
+    await jobs.idle()
+    const done = { id, label: 'Stuck once', step: 2, steps: 2, done: true }
+    expect(await jobs.state(owner, id)).toEqual({ state: 'SUCCESS', task: done })
+    expect(heard.get(owner)).toEqual([{ id, label: 'Stuck once', step: 2, steps: 2 }, done])
+    expect(runs).toBe(2)
   })
 
   it('answers FAILURE for a job lost with no runs left, whatever its task last said', { timeout: 30_000 }, async () => {
