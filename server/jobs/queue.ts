@@ -74,11 +74,11 @@ function serialWrites(write: () => Promise<void>, onError: (error: unknown) => v
 }
 
 /**
- * Jobs in a queue kept in the service's PostgreSQL database (pg-boss, in its own schema), for a service of several processes on one
- * database: any process runs any job, a job whose process died is run again by another once
- * its time is up, and every process answers a task's state from the `tasks` table, which the
- * running process keeps up to date. A process that stops revokes the jobs it runs, as the
- * in-process runner does.
+ * Jobs in a queue kept in the service's PostgreSQL database (pg-boss, in its own schema), for a
+ * service of several processes on one database: any process runs any job, a job whose process
+ * died is run again by another once its time is up, and every process answers a task's state
+ * from the `tasks` table, which the running process keeps up to date. A process that stops
+ * revokes the jobs it runs, as the in-process runner does.
  */
 export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSettings): Promise<JobRunner> {
   const { expireSeconds, retryLimit, pollMs = 1000, atOnce = 8 } = settings
@@ -98,7 +98,6 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
   const queues = new Map<string, { ready: Promise<void>; wake(): void; loop: Promise<void> }>()
   const running = new Map<string, Running>()
   const active = new Set<Promise<void>>()
-  const startedHere = new Map<string, number>()
   let stopping = false
 
   // One queue made at a time: pg-boss makes each its own table, and two made at once can deadlock
@@ -219,22 +218,21 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
         await insertTask(trx, userId, { id, label: job.label })
         await boss.send(kind, envelope, { id, retryLimit, retryDelay: 0, expireInSeconds: expireSeconds, db: bossDb(trx) })
       })
-      startedHere.set(id, userId)
       queue?.wake()
       return id
     },
 
     state: answer,
 
+    /** Here: once the queues hold no job waiting or running, wherever it runs. */
     async idle() {
       for (;;) {
-        for (const [id, userId] of startedHere) {
-          const known = await answer(userId, id)
-          if (!known || isFinished(known.state)) startedHere.delete(id)
-        }
-        // A job kept as finished may still be telling its owner so, here.
+        const unfinished = await Promise.all(
+          [...queues.entries()].map(([kind, queue]) => queue.ready.then(() => boss.getQueueSize(kind, { before: 'completed' }), () => 0)),
+        )
+        // A job done in the queue may still be telling its owner so, here.
         await Promise.all(active)
-        if (startedHere.size === 0 && active.size === 0) return
+        if (unfinished.every((count) => count === 0)) return
         await new Promise((resolve) => setTimeout(resolve, 20))
       }
     },

@@ -38,7 +38,7 @@ export interface JobRunner {
   start(userId: number, kind: string, data: JobData): Promise<string>
   /** The task's state for its owner; null for an unknown task or another user's. */
   state(userId: number, taskId: string): Promise<{ state: TaskState; task: Task } | null>
-  /** Resolves once no job started or running here is unfinished (tests wait on it). */
+  /** Resolves once no job this runner can see is unfinished (tests wait on it). */
   idle(): Promise<void>
   /** Aborts the running jobs and waits until they have given up and their state is kept. */
   stop(): Promise<void>
