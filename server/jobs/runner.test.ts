@@ -122,6 +122,7 @@ describe.each(runners)('the $engine runner', ({ skip, place: makePlace, make }) 
       ['a kind that is not registered', () => jobs.start(place.users[0], 'unknown', {})],
       ['a kind registered twice', () => Promise.resolve().then(() => jobs.register(COUNTING, counting))],
       ['a kind named with spaces', () => Promise.resolve().then(() => jobs.register('read mail', counting))],
+      ['a kind with the label of another', () => Promise.resolve().then(() => jobs.register('counting-again', counting))],
     ])('refuses %s', async (_name, act) => {
       await expect(act()).rejects.toThrow(/job kind/)
     })

@@ -46,13 +46,17 @@ export interface JobRunner {
 
 const KIND_NAME = /^[a-z][a-z0-9-]*$/
 
-/** The kinds one runner knows; a kind is registered once, and only a registered kind starts. */
+/**
+ * The kinds one runner knows; a kind is registered once, and only a registered kind starts. A
+ * task's label names its kind, so no two kinds share one.
+ */
 export function kindRegistry(): { add(kind: string, job: JobKind): void; get(kind: string): JobKind } {
   const kinds = new Map<string, JobKind>()
   return {
     add(kind, job) {
       if (!KIND_NAME.test(kind)) throw new Error(`job kind "${kind}" is not a name of letters, digits and dashes`)
       if (kinds.has(kind)) throw new Error(`job kind "${kind}" is registered twice`)
+      if ([...kinds.values()].some((known) => known.label === job.label)) throw new Error(`job kind "${kind}" has the label of another kind`)
       kinds.set(kind, job)
     },
     get(kind) {
