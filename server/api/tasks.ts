@@ -32,6 +32,9 @@ const tasks: FastifyPluginAsync = async (app) => {
     return known ? [known.state, known.task] : ['REVOKED', null]
   })
 
+  /** What the user's live channel would have told of late: a page that opens after a short task still shows it. */
+  app.get('/accounts/recent_tasks', async (request): Promise<Task[]> => app.jobs.recent(request.user.id))
+
   /** A harmless task that only reports progress, to see the progress indicator at work. */
   app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request): Promise<{ id: string }> => {
     const { steps, step_ms: stepMs, cmds } = parseBody(demoTaskBodySchema, request.body)

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Db } from '../db'
 import type { LiveHub } from '../live/hub'
 import { failedTask, isFinished, kindRegistry, runTask, type JobRunner, type TaskRun } from './runner'
-import { insertTask, keepTask, storedTask } from './tasks'
+import { insertTask, keepTask, recentTasks, storedTask } from './tasks'
 
 interface Running extends TaskRun {
   done: Promise<void>
@@ -50,6 +50,15 @@ export function createLocalRunner(live: LiveHub, db: Db): JobRunner {
       const stored = await storedTask(db, userId, taskId)
       if (!stored || isFinished(stored.state)) return stored
       return { state: 'FAILURE', task: failedTask(stored.task) }
+    },
+
+    async recent(userId) {
+      // A task left unfinished by a process that is gone is no news: its state is answered as failed.
+      return (await recentTasks(db, userId)).flatMap(({ state, task }) => {
+        const run = running.get(task.id)
+        if (run) return [run.task]
+        return isFinished(state) ? [task] : []
+      })
     },
 
     async idle() {

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import PgBoss from 'pg-boss'
 import type { Db } from '../db'
+import type { Task } from '../../contract/records'
 import type { LiveHub } from '../live/hub'
 import { failedTask, isFinished, kindRegistry, runTask, type JobData, type JobKind, type JobRunner, type TaskRun } from './runner'
-import { insertTask, keepTask, storedTask } from './tasks'
+import { insertTask, keepTask, recentTasks, storedTask } from './tasks'
 
 export interface QueueSettings {
   /** The service's PostgreSQL database; the queue keeps its tables in the schema `pgboss`. */
@@ -189,13 +190,19 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
     return { loop, wake: () => wake() }
   }
 
+  /** Whether the queue still runs the unfinished task, or will: not when it gave up on it. */
+  async function stillQueued(task: Task): Promise<boolean> {
+    const kind = labels.get(task.label ?? '')
+    const queued = kind === undefined ? null : await boss.getJobById(kind, task.id, { includeArchive: true })
+    return queued !== null && QUEUED.includes(queued.state)
+  }
+
+  /** A task running here as it is now, one running elsewhere as last kept. */
   async function answer(userId: number, taskId: string) {
+    const run = running.get(taskId)
+    if (run && !run.handedOver) return run.userId === userId ? { state: run.state, task: run.task } : null
     const stored = await storedTask(db, userId, taskId)
-    if (!stored || isFinished(stored.state)) return stored
-    // Unfinished: it is being run, or waits to be, unless the queue gave up on it.
-    const kind = labels.get(stored.task.label ?? '')
-    const queued = kind === undefined ? null : await boss.getJobById(kind, taskId, { includeArchive: true })
-    if (queued && QUEUED.includes(queued.state)) return stored
+    if (!stored || isFinished(stored.state) || (await stillQueued(stored.task))) return stored
     return { state: 'FAILURE' as const, task: failedTask(stored.task) }
   }
 
@@ -223,6 +230,12 @@ export async function createQueueRunner(live: LiveHub, db: Db, settings: QueueSe
     },
 
     state: answer,
+
+    async recent(userId) {
+      const recent = await recentTasks(db, userId)
+      const news = await Promise.all(recent.map(async ({ state, task }) => isFinished(state) || (await stillQueued(task))))
+      return recent.filter((_, n) => news[n]).map(({ task }) => running.get(task.id)?.task ?? task)
+    },
 
     /** Here: once the queues hold no job waiting or running, wherever it runs. */
     async idle() {

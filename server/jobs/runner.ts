@@ -38,6 +38,11 @@ export interface JobRunner {
   start(userId: number, kind: string, data: JobData): Promise<string>
   /** The task's state for its owner; null for an unknown task or another user's. */
   state(userId: number, taskId: string): Promise<{ state: TaskState; task: Task } | null>
+  /**
+   * The owner's tasks running now or finished in the last `RECENT_TASK_MS`, each as last pushed,
+   * oldest first: for a client whose live channel was not up to hear them.
+   */
+  recent(userId: number): Promise<Task[]>
   /** Resolves once no job this runner can see is unfinished (tests wait on it). */
   idle(): Promise<void>
   /** Aborts the running jobs and waits until they have given up and their state is kept. */
@@ -66,6 +71,9 @@ export function kindRegistry(): { add(kind: string, job: JobKind): void; get(kin
     },
   }
 }
+
+/** As long as a client keeps a finished task's card. */
+export const RECENT_TASK_MS = 2 * 60 * 1000
 
 const FINISHED: readonly string[] = ['SUCCESS', 'FAILURE', 'REVOKED'] satisfies TaskState[]
 

@@ -2,7 +2,7 @@
 import type { TaskState } from '../../contract/constants'
 import type { Task } from '../../contract/records'
 import { nowText, type Db } from '../db'
-import type { TaskRun } from './runner'
+import { RECENT_TASK_MS, type TaskRun } from './runner'
 
 /** How long finished tasks stay answerable; clients drop theirs well before. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
@@ -26,6 +26,19 @@ export async function keepTask(db: Db, run: TaskRun): Promise<void> {
     .set({ state: run.state, record_json: JSON.stringify(run.task), updated: nowText() })
     .where('id', '=', run.task.id)
     .execute()
+}
+
+/** The owner's tasks kept in the last `RECENT_TASK_MS`, oldest first. */
+export async function recentTasks(db: Db, userId: number): Promise<{ state: TaskState; task: Task }[]> {
+  const rows = await db
+    .selectFrom('tasks')
+    .select(['state', 'record_json'])
+    .where('user_id', '=', userId)
+    .where('updated', '>=', nowText(new Date(Date.now() - RECENT_TASK_MS)))
+    .orderBy('created')
+    .orderBy('id')
+    .execute()
+  return rows.map((row) => ({ state: row.state as TaskState, task: JSON.parse(row.record_json) as Task }))
 }
 
 /** The task as last kept, for its owner only. */
