@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Task } from '../../contract/records'
 import { nowText, type Db } from '../db'
 import { openTestDatabase } from '../db/testDatabase'
@@ -103,5 +103,26 @@ describe('the mail schedule', () => {
     const read = await db.selectFrom('interactions').select('account_id').distinct().execute()
     expect(read.map((r) => r.account_id).sort()).toEqual(mail.map((a) => a.id))
     expect(read.map((r) => r.account_id)).not.toContain(phone.id)
+  })
+
+  it('reads once a turn however many instances keep the schedule on one database', async () => {
+    const mail = await account('imap', boxes[0]!.user)
+    const reads: number[] = []
+    const counting: ReadMail = async (which) => {
+      reads.push(which.id)
+      return 'task'
+    }
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    const schedules = [startMailSchedule(db, counting, 60_000), startMailSchedule(db, counting, 60_000), startMailSchedule(db, counting, 60_000)]
+    try {
+      for (let turn = 1; turn <= 3; turn += 1) {
+        await vi.advanceTimersByTimeAsync(60_000)
+        await expect.poll(() => reads.length).toBe(turn)
+      }
+    } finally {
+      for (const schedule of schedules) schedule.stop()
+      vi.useRealTimers()
+    }
+    expect(reads).toEqual([mail.id, mail.id, mail.id])
   })
 })
