@@ -1,11 +1,7 @@
-import { sql } from 'kysely'
-import { engineOf, nowText, writeTransaction, type Db } from '.'
+import { lockNamed, nowText, writeTransaction, type Db } from '.'
 
 /** One address may try several accounts (a household, an office) before it is held back too. */
 const ADDRESS_FACTOR = 4
-
-/** The first of the two keys of this throttle's PostgreSQL locks, the address's hash the second. */
-const SIGN_IN_LOCKS = 7301
 
 /** The wait of the first attempt on an account past its allowance; each further failure doubles it. */
 const FIRST_DELAY_MS = 250
@@ -63,9 +59,8 @@ export async function reserveAttempt(
   limits: SignInLimits,
 ): Promise<{ attempt: number; delayMs: number } | { waitMs: number }> {
   return writeTransaction(db, async (trx) => {
-    // PostgreSQL's transactions do not queue as SQLite's do: at read committed, guesses sent side by
-    // side would each count the failures before any took its place. Those of one address queue here.
-    if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${SIGN_IN_LOCKS}, hashtext(${address}))`.execute(trx)
+    // Limits per address and per account cross each other: every attempt takes its place in turn.
+    await lockNamed(trx, 'sign-in attempts')
     const now = new Date()
     const since = nowText(new Date(now.getTime() - limits.windowMs))
     const waitMs = await waitBeforeAttempt(trx, email, address, since, limits)
