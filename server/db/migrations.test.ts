@@ -154,6 +154,62 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'rows inserted many at a time count, move versions and find search texts as one at a time',
+    steps: async (db, user, other) => {
+      const importId = (await db.insertInto('contact_imports').values({ user_id: user, created }).returning('id').executeTakeFirstOrThrow()).id
+      const contacts = [
+        { name: 'Ann', level_id: 3 },
+        { name: 'Bob', level_id: 3 },
+        { name: 'Cy', level_id: null },
+        { name: 'Imported', level_id: 3, import_id: importId },
+      ]
+      await db
+        .insertInto('contacts')
+        .values([...contacts.map((contact) => ({ user_id: user, created, ...contact })), { user_id: other, name: 'Eve', level_id: 2, created }])
+        .execute()
+      const mediums = [
+        [1, 'ann@example.test', null],
+        [1, 'ann@home.test', null],
+        [2, 'bob@example.test', null],
+        [4, 'imported@example.test', importId],
+      ] as const
+      await db
+        .insertInto('contact_mediums')
+        .values(mediums.map(([contact_id, identifier, import_id]) => ({ user_id: user, contact_id, account_type: 'email', identifier, identifier_human_readable: identifier, created, import_id })))
+        .execute()
+      await db.insertInto('contact_medium_details').values([1, 2, 3, 4].map((contact_medium_id) => ({ contact_medium_id, description: '' }))).execute()
+      await db
+        .insertInto('contact_notes')
+        .values([1, 2, 4].map((contact_id) => ({ user_id: user, contact_id, details: 'n', created, import_id: contact_id === 4 ? importId : null })))
+        .execute()
+      await db.insertInto('contact_categories').values([{ user_id: user, name: 'A', created }, { user_id: user, name: 'B', created }]).execute()
+      await db.insertInto('contact_category_memberships').values([{ contact_id: 1, category_id: 1 }, { contact_id: 2, category_id: 1 }, { contact_id: 1, category_id: 2 }]).execute()
+      await db.insertInto('reminders').values([1, 2].map((contact_id) => ({ user_id: user, contact_id, date: '2026-06-01', details: 'r', created }))).execute()
+      // into counts already there
+      await db.insertInto('contacts').values(['Dee', 'Flo'].map((name) => ({ user_id: user, name, level_id: 3, created }))).execute()
+    },
+    expected: {
+      counts: [
+        { user_id: 1, level_key: 0, contacts: 1 },
+        { user_id: 1, level_key: 3, contacts: 5 },
+        { user_id: 2, level_key: 2, contacts: 1 },
+      ],
+      // contacts 3, mediums 3, details 3, notes 2, categories 2, memberships 3, reminders 2, contacts 2
+      versions: [
+        { user_id: 1, version: 20 },
+        { user_id: 2, version: 1 },
+      ],
+      search: [
+        { rowid: 1, text: 'Ann ann@example.test ann@home.test' },
+        { rowid: 2, text: 'Bob bob@example.test' },
+        { rowid: 3, text: 'Cy ' },
+        { rowid: 5, text: 'Eve ' },
+        { rowid: 6, text: 'Dee ' },
+        { rowid: 7, text: 'Flo ' },
+      ],
+    },
+  },
+  {
     name: 'the search text follows names and addresses, but not imported rows, which their import refreshes',
     steps: async (db, user) => {
       const ann = await addContact(db, user, { name: 'Ann' })

@@ -1,5 +1,6 @@
 import { createServer, connect, type Server, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { nowText, type Db } from '../db'
 import { openTestDatabase } from '../db/testDatabase'
 import { insertAccount } from '../db/accounts'
@@ -169,6 +170,13 @@ describe('reading a mailbox', () => {
       { name: 'plain@example.com', level_id: 1, identifier: 'plain@example.com' },
     ])
     expect((await recorded()).filter((r) => r.includes('known@'))).toEqual(['four: known@example.com email_to_user_only'])
+  })
+
+  it('names a new correspondent with at most the characters a name may have, as a name typed by hand', async () => {
+    const long = `Ann ${'x'.repeat(3000)}`
+    await imap.append(fixture.mailbox, 'INBOX', [mail({ from: `"${long}" <long@example.com>`, to: ME(), subject: 'long' })])
+    await read()
+    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX), level_id: 1, identifier: 'long@example.com' }])
   })
 
   it('puts a new correspondent the user wrote to on level 2, others on level 1, and moves its own contacts up when the user writes, never one a person placed', async () => {

@@ -13,6 +13,7 @@ import { createHash } from 'node:crypto'
 import type { ImapFlow } from 'imapflow'
 import type { AddressObject, ParsedMail } from 'mailparser'
 import type { Insertable } from 'kysely'
+import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Database, type Db } from '../db'
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
 import { involvements, isBulk, isNoReply, type Involvement, type Party } from './classify'
@@ -167,7 +168,8 @@ const WRITTEN_TO_LEVEL_ID = LOWEST_LEVEL_ID + 1
 async function newContact(trx: Db, userId: number, party: Party, levelId: number, now: string): Promise<Known> {
   const contact = await trx
     .insertInto('contacts')
-    .values({ user_id: userId, name: party.name || party.email, level_id: levelId, level_from_mail: 1, created: now })
+    // As long as a name typed by hand at most: the list indexes hold names, and PostgreSQL's bound the size of their rows.
+    .values({ user_id: userId, name: (party.name || party.email).slice(0, CONTACT_NAME_MAX), level_id: levelId, level_from_mail: 1, created: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await trx
