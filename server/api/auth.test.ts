@@ -161,7 +161,8 @@ describe('token-auth', () => {
   })
 })
 
-describe('sign-in limits per address behind a proxy', () => {
+// Thirteen sign-ins, each with its memory-hard hash: more than the default budget on a busy machine.
+describe('sign-in limits per address behind a proxy', { timeout: 20_000 }, () => {
   it.each([
     ['counts each client of a trusted proxy apart', '127.0.0.1', [429, 200]],
     ['believes no forwarded address from anyone else', '', [429, 429]],
