@@ -10,7 +10,7 @@ import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
 import { databaseLocation, type Config } from './config'
-import { openDatabase } from './db'
+import { engineOf, openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
@@ -18,9 +18,10 @@ import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
 import { refuseNulText } from './http/nulText'
 import { refuseForeignWrites } from './http/origin'
+import { databaseStore } from './http/rateLimitStore'
 import { createJobRunner } from './jobs/runner'
-import { createLiveHub } from './live/hub'
 import liveRoute from './live/route'
+import { openLiveHub } from './live/shared'
 import calendarFeedRoute from './site/calendarFeed'
 import contactForm from './site/contactForm'
 import { openSecretBox } from './secrets/key'
@@ -145,7 +146,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const db = await openDatabase(databaseLocation(config))
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
-  const live = createLiveHub()
+  // A SQLite file has one service on it; on PostgreSQL the instances hear each other.
+  const databaseUrl = engineOf(db) === 'postgres' ? databaseLocation(config) : null
+  const live = await openLiveHub({ db, databaseUrl, box: secrets.box, log: app.log })
   const jobs = createJobRunner(live, db)
   app.decorate('db', db)
   app.decorate('config', config)
@@ -167,6 +170,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     mailSchedule?.stop()
     await jobs.stop()
+    await live.close()
     mailer?.close()
     await db.destroy()
   })
@@ -178,7 +182,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     done()
   })
   app.addHook('onRequest', strictTransportOverHttps)
-  await app.register(rateLimit, { global: false })
+  // Counted in the database, so that every instance on it, and every process on one file, sees one count.
+  await app.register(rateLimit, { global: false, store: databaseStore(db) })
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)

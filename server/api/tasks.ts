@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
-import type { TaskAnswer } from '../../contract/records'
+import type { Task, TaskAnswer } from '../../contract/records'
 import { demoTaskBodySchema, taskQuerySchema } from '../../contract/requests'
 import { parseBody } from '../http/errors'
 import { pause } from '../jobs/runner'
@@ -14,6 +14,9 @@ const tasks: FastifyPluginAsync = async (app) => {
     const known = await app.jobs.state(request.user.id, id)
     return known ? [known.state, known.task] : ['REVOKED', null]
   })
+
+  /** What the user's live channel would have told of late: a page that opens after a short task still shows it. */
+  app.get('/accounts/recent_tasks', async (request): Promise<Task[]> => app.jobs.recent(request.user.id))
 
   /** A harmless task that only reports progress, to see the progress indicator at work. */
   app.post('/accounts/demo_task', { config: { rateLimit: DEMO_TASK_RATE } }, async (request): Promise<{ id: string }> => {

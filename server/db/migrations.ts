@@ -816,6 +816,49 @@ const calendarFeeds = (engine: Engine): Migration => ({
 })
 
 /**
+ * Whether the mail reader chose the contact's level (it makes correspondents contacts on its own):
+ * such a contact may move up when the user writes to them, one whose level a person set never does.
+ */
+const mailLevels = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('level_from_mail', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+})
+
+/**
+ * Live messages too large for a notification between instances travel as a row, named by the
+ * notification; rows are dropped once every instance has had time to read them.
+ */
+const liveMessages = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('created', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('live_messages_created').on('live_messages').column('created').execute()
+  },
+})
+
+/**
+ * The rate limits' counts, shared by every process on the database: one row per limited route and
+ * client, counting hits until the window's end (milliseconds since 1970). Rows past their end are
+ * swept by that end, hence its index.
+ */
+const rateLimits = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_end', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_limits_window_end').on('rate_limits').column('window_end').execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -835,6 +878,9 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0013_account_secrets': accountSecrets,
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
+  '0016_mail_levels': mailLevels,
+  '0017_live_messages': liveMessages,
+  '0018_rate_limits': rateLimits,
 }
 
 /** The migrations as the engine runs them. */

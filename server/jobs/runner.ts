@@ -24,6 +24,11 @@ export interface JobRunner {
   start(userId: number, label: string, run: (job: JobContext) => Promise<void>): string
   /** The task's state for its owner; null for an unknown task or another user's. */
   state(userId: number, taskId: string): Promise<{ state: TaskState; task: Task } | null>
+  /**
+   * The owner's tasks running now or finished in the last `RECENT_TASK_MS`, each as last pushed,
+   * oldest first: for a client whose live channel was not up to hear them.
+   */
+  recent(userId: number): Promise<Task[]>
   /** Resolves once no job is running (tests wait on it). */
   idle(): Promise<void>
   /** Aborts the running jobs and waits until they have given up and their state is kept. */
@@ -34,6 +39,9 @@ export interface JobRunner {
 
 /** How long finished tasks stay answerable; clients drop theirs well before. */
 const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
+
+/** As long as a client keeps a finished task's card. */
+export const RECENT_TASK_MS = 2 * 60 * 1000
 
 const FINISHED: readonly string[] = ['SUCCESS', 'FAILURE', 'REVOKED'] satisfies TaskState[]
 
@@ -132,6 +140,23 @@ export function createJobRunner(live: LiveHub, db: Db): JobRunner {
       const task = JSON.parse(row.record_json) as Task
       if (FINISHED.includes(row.state)) return { state: row.state as TaskState, task }
       return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TASK_TEXT } }
+    },
+
+    async recent(userId) {
+      const rows = await db
+        .selectFrom('tasks')
+        .select(['id', 'state', 'record_json'])
+        .where('user_id', '=', userId)
+        .where('updated', '>=', nowText(new Date(Date.now() - RECENT_TASK_MS)))
+        .orderBy('created')
+        .orderBy('id')
+        .execute()
+      // A task left unfinished by a process that is gone is no news: its state is answered as failed.
+      return rows.flatMap((row) => {
+        const entry = running.get(row.id)
+        if (entry) return [entry.task]
+        return FINISHED.includes(row.state) ? [JSON.parse(row.record_json) as Task] : []
+      })
     },
 
     async idle() {

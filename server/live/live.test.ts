@@ -8,7 +8,7 @@ import { nowText } from '../db'
 import { createUser, issueToken } from '../db/users'
 import { DEMO_TASK_RATE } from '../api/tasks'
 import { FAILED_TASK_TEXT } from '../../contract/constants'
-import { startedTaskSchema, taskAnswerSchema, type Task } from '../../contract/records'
+import { startedTaskSchema, taskAnswerSchema, taskSchema, type Task } from '../../contract/records'
 import { liveMessageSchema, refusalSchema, type LiveMessage } from '../../contract/refusals'
 import { bodyOf, noContent } from '../http/testApp'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
@@ -256,6 +256,47 @@ describe('tasks', () => {
     expect(await alice.next()).toEqual(['task', failed])
     expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['FAILURE', failed])
     alice.socket.close()
+  })
+
+  it('lists the tasks running now or finished in the last two minutes, each as last pushed, for their owner only', async () => {
+    const owner = await createUser(app.db, 'recent@example.test', 'long enough password')
+    const token = await issueToken(app.db, owner)
+    const recent = async (asker: string) => {
+      const response = await app.inject({ method: 'GET', url: '/api/accounts/recent_tasks', headers: { authorization: `Token ${asker}` } })
+      return bodyOf(response, z.array(taskSchema))
+    }
+    const keep = (id: string, state: string, minutesAgo: number) => {
+      const at = nowText(new Date(Date.now() - minutesAgo * 60_000))
+      return app.db
+        .insertInto('tasks')
+        .values({ id, user_id: owner, label: 'Sync', state, record_json: JSON.stringify({ id, label: 'Sync', done: true }), created: at, updated: at })
+        .execute()
+    }
+    await keep('long-ago', 'SUCCESS', 3)
+    await keep('just-now', 'SUCCESS', 1)
+    await keep('left-by-a-stopped-process', 'PROGRESS', 1)
+    const quick = app.jobs.start(owner, 'Quick', async (job) => job.progress({ count: 1, total: 1, done: true, cmds: 'sync_accounts' }))
+    await app.jobs.idle()
+    let release: (() => void) | undefined
+    const slow = app.jobs.start(owner, 'Slow', async (job) => {
+      job.progress({ count: 1, total: 3 })
+      await new Promise<void>((resolve) => (release = resolve))
+    })
+    await vi.waitFor(() => expect(release).toBeDefined())
+    const listed = await recent(token)
+    // The two started just now may share a creation time: only the older one's place is certain.
+    expect(listed[0]?.id).toBe('just-now')
+    expect(listed).toHaveLength(3)
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        { id: 'just-now', label: 'Sync', done: true },
+        { id: quick, label: 'Quick', count: 1, total: 1, done: true, cmds: 'sync_accounts' },
+        { id: slow, label: 'Slow', count: 1, total: 3 },
+      ]),
+    )
+    expect((await recent(users.bob.token)).map((t) => t.id)).not.toContain(quick)
+    release?.()
+    await app.jobs.idle()
   })
 
   it('gives up a running task when the service stops, and keeps it as REVOKED', async () => {

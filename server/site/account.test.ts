@@ -7,7 +7,7 @@ import { nowText } from '../db'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
 import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
-import { DETAILS_SAVED, PASSWORD_CHANGED, WRONG_PASSWORD } from './account'
+import { DETAILS_SAVED, PASSWORD_CHANGED, PASSWORD_FOR_EMAIL, WRONG_PASSWORD } from './account'
 import { SIGN_IN_REFUSED } from './signIn'
 import { EMAIL_TAKEN } from './signUp'
 import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from './testBrowser'
@@ -89,7 +89,15 @@ describe('My Account', SCRYPT_TIME, () => {
     expect(taken.statusCode).toBe(400)
     expect(taken.body).toContain(EMAIL_TAKEN)
     expect(fieldValue(taken.body, 'full_name')).toBe('Ann B')
-    const saved = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'asia/tokyo' }, '/account/')
+    for (const [password, refusal] of [['', PASSWORD_FOR_EMAIL], ['not it at all', WRONG_PASSWORD]] as const) {
+      const unproven = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'Asia/Tokyo', password }, '/account/')
+      expect([unproven.statusCode, unproven.body.includes(refusal)]).toEqual([400, true])
+    }
+    expect((await app.db.selectFrom('users').select('email').where('id', '=', user.id).executeTakeFirstOrThrow()).email).toBe(user.email)
+    // The same address in other letters is no change of address: no password needed.
+    const renamed = await browser.submit('/account/details/', { full_name: 'Ann C', email: user.email.toUpperCase(), time_zone: 'Asia/Tokyo', password: '' }, '/account/')
+    expect(renamed.body).toContain(DETAILS_SAVED)
+    const saved = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'asia/tokyo', password: user.password }, '/account/')
     expect(saved.statusCode).toBe(200)
     expect(saved.body).toContain(DETAILS_SAVED)
     const row = await app.db.selectFrom('users').select(['email', 'full_name', 'time_zone']).where('id', '=', user.id).executeTakeFirstOrThrow()
