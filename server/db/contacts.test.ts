@@ -342,6 +342,12 @@ describe('a search finds what the trigram index finds', () => {
     expect(wanted.filter(([, ids]) => ids.length > 0).length).toBeGreaterThan(TERMS.length / 2)
   })
 
+  it.each(['\0', 'sm\0', 'smith\0', '\0smith', 'Æ\0th'])('finds nothing, and fails not, for a search holding a NUL character (%j)', async (search) => {
+    const response = await app.inject({ url: `/api/contacts?page_size=100&search=${encodeURIComponent(search)}`, headers: searcher.headers })
+    expect(response.statusCode).toBe(200)
+    expect(bodyOf(response, pageSchema)).toMatchObject({ count: 0, results: [] })
+  })
+
   it('finds a contact by its new name and address at once, and no more by the old', async () => {
     const [first] = await app.db.selectFrom('contacts').select('id').where('user_id', '=', searcher.id).orderBy('id').execute()
     expect(await pageIds('smith')).toContain(first!.id)

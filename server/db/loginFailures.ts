@@ -59,9 +59,8 @@ export async function reserveAttempt(
   limits: SignInLimits,
 ): Promise<{ attempt: number; delayMs: number } | { waitMs: number }> {
   return writeTransaction(db, async (trx) => {
-    // PostgreSQL's transactions do not queue as SQLite's do: at read committed, guesses sent side by
-    // side would each count the failures before any took its place. Those of one address queue here.
-    await lockNamed(trx, `sign-in attempts from ${address}`)
+    // Limits per address and per account cross each other: every attempt takes its place in turn.
+    await lockNamed(trx, 'sign-in attempts')
     const now = new Date()
     const since = nowText(new Date(now.getTime() - limits.windowMs))
     const waitMs = await waitBeforeAttempt(trx, email, address, since, limits)

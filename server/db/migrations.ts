@@ -1,4 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import type { Engine } from '.'
 import { foldingTable } from './searchFolding'
 
 /** The fixed scale of importance; the application relies on these ids and values. */
@@ -12,8 +13,6 @@ export const CONTACT_LEVELS = [
 
 // Migrations see the database untyped: they must keep working whatever the schema becomes.
 type AnyDb = Kysely<unknown>
-
-export type Engine = 'sqlite' | 'postgres'
 
 /** Whole numbers and ids: SQLite's integers have 64 bits, so PostgreSQL's are bigint. */
 const integerOf = (engine: Engine) => (engine === 'postgres' ? 'bigint' : 'integer')
@@ -384,7 +383,7 @@ const initial = (engine: Engine): Migration => ({
 })
 
 /** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits), in the order they were added. */
-const searchTextOf = (engine: Engine, contactId: string) =>
+export const searchTextOf = (engine: Engine, contactId: string) =>
   `name || ' ' || coalesce((select ${engine === 'postgres' ? `string_agg(identifier, ' ' order by id)` : `group_concat(identifier, ' ')`}
     from contact_mediums where contact_id = ${contactId}), '')`
 
@@ -395,14 +394,19 @@ const refreshSearchText = (engine: Engine, contactId: string) => `
 /**
  * On PostgreSQL the search table keeps each text folded as SQLite's trigram index folds it, so
  * that a trigram index of pg_trgm over the folded text finds what SQLite finds. The folds are
- * learnt from SQLite when the table is made; ASCII folds as `lower` does in the C collation.
+ * learnt from SQLite when the table is made; ASCII folds as `lower` does in the C collation, and
+ * other characters by a lookup in the folds (translate's scan of every fold for each character
+ * took six times as long).
  */
 async function createPostgresSearch(db: AnyDb): Promise<void> {
-  const { from, to } = foldingTable()
-  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`
+  const folds = `'${JSON.stringify(foldingTable()).replaceAll("'", "''")}'::jsonb`
   await sql`create extension if not exists pg_trgm`.execute(db)
-  await sql.raw(`create function search_folded(text) returns text language sql immutable strict parallel safe as $$
-    select case when $1 ~ '^[[:ascii:]]*$' then lower($1 collate "C") else translate(lower($1 collate "C"), ${quoted(from)}, ${quoted(to)}) end
+  // PL/pgSQL keeps its plans for the session: a function in SQL was planned anew, folds and all, at every row a trigger wrote.
+  await sql.raw(`create function search_folded(text) returns text language plpgsql immutable strict parallel safe as $$
+    begin
+      if $1 ~ '^[[:ascii:]]*$' then return lower($1 collate "C"); end if;
+      return (select string_agg(coalesce(${folds} ->> c, c), '' order by n) from regexp_split_to_table(lower($1 collate "C"), '') with ordinality s (c, n));
+    end
   $$`).execute(db)
   await sql`create table contact_search (
     rowid bigint primary key,
