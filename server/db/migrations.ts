@@ -1,6 +1,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import type { Engine } from '.'
 import { foldingTable } from './searchFolding'
+
+/** The database engines the service runs on. */
+export type Engine = 'sqlite' | 'postgres'
 
 /** The fixed scale of importance; the application relies on these ids and values. */
 export const CONTACT_LEVELS = [
