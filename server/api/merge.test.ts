@@ -112,7 +112,8 @@ async function owners(table: 'interactions' | 'contact_notes' | 'contact_interes
 /** Everything a merge may touch, to compare before and after one that must change nothing. */
 async function snapshot() {
   const tables = ['contacts', 'contact_mediums', 'contact_category_memberships', 'interactions', 'contact_notes', 'next_steps', 'activity_logs'] as const
-  return Promise.all(tables.map((table) => sql`select * from ${sql.table(table)} order by rowid`.execute(app.db).then((r) => r.rows)))
+  // Every row as its text, in one order on either engine: not every table has an id to order by.
+  return Promise.all(tables.map((table) => sql`select * from ${sql.table(table)}`.execute(app.db).then((r) => r.rows.map((row) => JSON.stringify(row)).sort())))
 }
 
 describe('contacts/merge', () => {

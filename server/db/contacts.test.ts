@@ -7,7 +7,7 @@ import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
 import { NUL_REFUSED } from '../http/nulText'
 import { insertInSlices, nowText } from '.'
 import { searchMatches } from './contactSearch'
-import { filteredContacts, SEARCH_COUNT_CAP, type ContactFilters } from './contacts'
+import { contactCount, contactPage, filteredContacts, SEARCH_COUNT_CAP, type ContactFilters } from './contacts'
 
 /**
  * The list's records against the plainest way of reading them: every contact looked up on its
@@ -346,6 +346,14 @@ describe('a search finds what the trigram index finds', () => {
   it.each(['\0', 'sm\0', 'smith\0', '\0smith', 'Æ\0th'])('refuses a search holding a NUL character (%j) with a field error, not a failure', async (search) => {
     const response = await app.inject({ url: `/api/contacts?page_size=100&search=${encodeURIComponent(search)}`, headers: searcher.headers })
     expect([response.statusCode, response.json()]).toEqual([400, { code: 'field_errors', search: [NUL_REFUSED] }])
+  })
+
+  it.each(['\0', 'sm\0', 'smith\0', '\0smith', 'Æ\0th'])('finds nothing, and fails not, for a search holding a NUL character (%j)', async (search) => {
+    // Asked of the queries themselves: the API refuses such a text before any query sees it.
+    const filters = { search }
+    const query = filteredContacts(app.db, searcher.id, filters)
+    const count = await contactCount(app.db, searcher.id, filters, query)
+    expect([count.total, await contactPage(app.db, searcher.id, filters, query, count, 100, 0)]).toEqual([0, []])
   })
 
   it('finds a contact by its new name and address at once, and no more by the old', async () => {

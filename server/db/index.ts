@@ -3,14 +3,14 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Insertable } from 'kysely'
 import pg from 'pg'
-import { migrationsFor, type Engine } from './migrations'
+import { migrationsFor } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
 
 /** The two engines the service runs on: an embedded SQLite file, or a PostgreSQL server several instances share. */
-export type { Engine } from './migrations'
+export type Engine = 'sqlite' | 'postgres'
 
 /** Whether a database location is a PostgreSQL address rather than a SQLite file. */
 export function isPostgresAddress(location: string): boolean {
