@@ -369,7 +369,9 @@ describe('a search finds what the trigram index finds', () => {
   })
 })
 
-describe('a large account is searched by the index until its texts are read, slice by slice', () => {
+// Twelve thousand contacts, searched against a reference in TypeScript: more than the default budget,
+// most of all on PostgreSQL, whose triggers fill the account row by row.
+describe('a large account is searched by the index until its texts are read, slice by slice', { timeout: 30_000 }, () => {
   let large: TestUser
   // Each of the last three lies past the first slice in name order, all of its matches on one page.
   const TERMS = ['smi', 'émile', 'renn', '555', 'p12.', 'mia renner', 'zoë smith', 'øyvind hall']
@@ -378,7 +380,7 @@ describe('a large account is searched by the index until its texts are read, sli
     large = await testUser(app)
     // Names tie by the hundred, so slices end inside runs of equal names.
     await seedAccount(large, 12_000, seeded(17), [])
-  })
+  }, 60_000)
 
   const versionOf = async () =>
     (await app.db.selectFrom('contact_versions').select('version').where('user_id', '=', large.id).executeTakeFirstOrThrow()).version

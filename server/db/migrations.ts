@@ -1,8 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { foldingTable } from './searchFolding'
-
-/** The database engines the service runs on. */
-export type Engine = 'sqlite' | 'postgres'
+import type { Engine } from '.'
 
 /** The fixed scale of importance; the application relies on these ids and values. */
 export const CONTACT_LEVELS = [
