@@ -105,6 +105,8 @@ describe('serve', { timeout: 30_000 }, () => {
     ['a secret key that is not 32 bytes', { RELVANE_SECRET_KEY: 'dG9vIHNob3J0' }, 'RELVANE_SECRET_KEY must be the base64 of 32 random bytes (for example the output of "openssl rand -base64 32"); it holds 9 bytes.'],
     ['a file of IMAP certificates that is not there', { RELVANE_IMAP_EXTRA_CA: '/nonexistent/ca.pem' }, 'RELVANE_IMAP_EXTRA_CA names /nonexistent/ca.pem, which cannot be read (ENOENT).'],
     ['a file of IMAP certificates that holds none', { RELVANE_IMAP_EXTRA_CA: 'package.json' }, 'RELVANE_IMAP_EXTRA_CA names package.json, which holds no PEM certificate.'],
+    // Nothing listens there: the line comes before any connection is tried.
+    ['PostgreSQL without a secret key', { RELVANE_DATABASE_URL: 'postgres://relvane:pw@127.0.0.1:1/relvane', RELVANE_SECRET_KEY: '' }, 'On PostgreSQL every instance needs the same RELVANE_SECRET_KEY (the base64 of 32 random bytes, for example the output of "openssl rand -base64 32"); it is not set.'],
   ])('stops at start with one line for %s', async (_, env, line) => {
     const { status, out } = await serveOnce({ RELVANE_DB: servedDb, ...env })
     expect(status).toBe(1)

@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import { refusalSchema } from '../../contract/refusals'
 import { buildApp } from '../app'
@@ -13,7 +14,8 @@ import { createUser, issueToken } from '../db/users'
  */
 export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
   const location = await testDatabaseLocation()
-  const database = isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location } : {}
+  // On PostgreSQL the service takes its key from the setting only.
+  const database = isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location, RELVANE_SECRET_KEY: randomBytes(32).toString('base64') } : {}
   return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
 }
 
