@@ -207,7 +207,7 @@ describe.skipIf(!postgresAvailable())('copy-to-postgres', { timeout: 60_000 }, (
 
   it.each([
     ['a database with data', () => target, {}, 'The PostgreSQL database is not empty (its table users holds 1 row): the copy goes into an empty database only.'],
-    ['a server nobody listens at', () => `postgres://copier:${PASSWORD}@127.0.0.1:1/copied`, {}, 'The copy to PostgreSQL at 127.0.0.1:1/copied failed, and no data of it was kept there:'],
+    ['a server nobody listens at', () => `postgres://copier:${PASSWORD}@127.0.0.1:1/copied`, {}, 'Cannot open PostgreSQL at 127.0.0.1:1/copied: connect ECONNREFUSED 127.0.0.1:1'],
     ['no address', () => undefined, {}, 'Usage: copy-to-postgres [POSTGRES_URL]'],
     ['a SQLite file that is not there', () => target, { RELVANE_DB: join(tmpdir(), 'relvane-copy-none', 'none.sqlite3') }, 'No SQLite database at'],
   ] as [string, () => string | undefined, NodeJS.ProcessEnv, string][])('refuses %s in one line, without the password', async (_, address, extra, line) => {

@@ -180,6 +180,13 @@ async function messagesCommand([count]: string[]): Promise<void> {
   console.log(messages.length === 0 ? 'No help or feedback messages.' : messages.map(messageText).join('\n\n'))
 }
 
+/** The message of what went wrong first: a failed migration's is that of the refused connection or statement under it. */
+function firstCause(error: unknown): string {
+  let first = error
+  while (first instanceof Error && first.cause !== undefined) first = first.cause
+  return first instanceof Error ? first.message : String(first)
+}
+
 /** Text for the terminal without the address's password, which an error could repeat. */
 function withoutPassword(text: string, address: string): string {
   const password = URL.parse(address)?.password ?? ''
@@ -205,16 +212,16 @@ async function copyToPostgresCommand([given]: string[]): Promise<void> {
   if (!existsSync(config.dbPath)) throw new CommandError(`No SQLite database at ${config.dbPath}: RELVANE_DB names the one to copy.`)
   const target = databaseDescription({ dbPath: config.dbPath, databaseUrl: address })
   const counts = await withDatabase({ ...config, databaseUrl: null }, async (source) => {
-    let postgres: Db | undefined
+    const postgres = await openDatabase(address).catch((error: unknown) => {
+      throw new CommandError(`Cannot open ${target}: ${withoutPassword(firstCause(error), address)}`)
+    })
     try {
-      postgres = await openDatabase(address)
       return await copyToPostgres(source, postgres)
     } catch (error) {
       if (error instanceof CopyRefused) throw new CommandError(error.message)
-      const reason = withoutPassword(error instanceof Error ? error.message : String(error), address)
-      throw new CommandError(`The copy to ${target} failed, and no data of it was kept there: ${reason}`)
+      throw new CommandError(`The copy to ${target} failed, and no data of it was kept there: ${withoutPassword(firstCause(error), address)}`)
     } finally {
-      await postgres?.destroy()
+      await postgres.destroy()
     }
   })
   const { lines, differing } = countReport(counts)
