@@ -3,8 +3,10 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './db/testPostgres'
 import { keepSiteMessage, markSiteMessageMailed } from './db/siteMessages'
 import { checkCredentials, createUser } from './db/users'
 
@@ -65,10 +67,11 @@ function serveOnce(env: NodeJS.ProcessEnv): Promise<{ status: number | null; out
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RELVANE_STATIC: '/nonexistent', ...env },
     })
     let out = ''
+    let stopped = false
     const take = (chunk: Buffer) => {
       out += String(chunk)
-      // what it prints at start is written at once, before the stop can arrive
-      if (out.includes('Relvane is running')) child.kill('SIGTERM')
+      // what it prints at start is written at once, before the stop can arrive; one stop only, as a second would kill it
+      if (!stopped && out.includes('Relvane is running')) stopped = child.kill('SIGTERM')
     }
     child.stdout.on('data', take)
     child.stderr.on('data', take)
@@ -153,5 +156,28 @@ describe('messages', { timeout: 30_000 }, () => {
     ])
     expect(older?.split('\n')).toEqual([expect.stringMatching(/^#1 \S+ from Ann <ann@example\.test> \(account ann@example\.test; mailed \S+\)$/), 'Subject: Sync', 'Calls are missing.'])
     expect(relvane(['messages', 'all'], '', { RELVANE_DB: path })).toMatchObject({ status: 1, out: expect.stringContaining('Usage: messages') })
+  })
+})
+
+describe.skipIf(!postgresAvailable())('serve on PostgreSQL', { timeout: 60_000 }, () => {
+  let cluster: TestPostgres | undefined
+  beforeAll(async () => {
+    cluster = await startTestPostgres()
+  }, 30_000)
+  afterAll(() => cluster?.stop())
+
+  it('starts two instances together on a new database, one of them making the demo account', async () => {
+    const url = await cluster!.createDatabase()
+    const env = { RELVANE_DATABASE_URL: url, RELVANE_SECRET_KEY: randomBytes(32).toString('base64') }
+    const started = await Promise.all([serveOnce(env), serveOnce(env)])
+    for (const { out } of started) expect(out).toMatch(/^Relvane is running at http:\/\/127\.0\.0\.1:\d+, its data in PostgreSQL at 127\.0\.0\.1:\d+\/t_\w+$/m)
+    expect(started.map(({ status }) => status)).toEqual([0, 0])
+    const db = await openDatabase(url)
+    try {
+      const count = async (table: 'users' | 'contacts') => (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      expect([await count('users'), await count('contacts')]).toEqual([1, 150])
+    } finally {
+      await db.destroy()
+    }
   })
 })

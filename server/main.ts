@@ -72,7 +72,14 @@ async function addUser(db: Db, email: string, password: string, fullName = ''): 
 /** Creates the demo user with its data when missing; whether it did. */
 async function demoUser(db: Db, config: Config): Promise<boolean> {
   if (await findUserByEmail(db, config.demoEmail)) return false
-  const userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
+  let userId: number
+  try {
+    userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
+  } catch (error) {
+    // Instances started together on one new database each find no demo user: one of them makes it.
+    if (await findUserByEmail(db, config.demoEmail)) return false
+    throw error
+  }
   await seedDemo(db, userId)
   return true
 }
@@ -99,10 +106,10 @@ async function serve(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config)
   const empty = (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
-  if (empty) await demoUser(app.db, config)
+  const made = empty && (await demoUser(app.db, config))
   // Whoever starts it again still needs the way in, as long as it is the well-known one nobody changed.
   const showDemo =
-    empty || (config.demoPassword === KNOWN_DEMO_PASSWORD && (await checkCredentials(app.db, config.demoEmail, config.demoPassword)) !== undefined)
+    made || (config.demoPassword === KNOWN_DEMO_PASSWORD && (await checkCredentials(app.db, config.demoEmail, config.demoPassword)) !== undefined)
   const stop = () => {
     app.close().then(
       () => process.exit(0),

@@ -182,8 +182,10 @@ export async function copyToPostgres(sourceDb: Db, targetDb: Db, rowsPerInsert =
   if (engineOf(sourceDb) !== 'sqlite' || engineOf(targetDb) !== 'postgres') throw new Error('the copy goes from SQLite to PostgreSQL')
   const target = targetDb as unknown as AnyDb
   const present = await sqliteTables(sourceDb as unknown as AnyDb)
-  const tables = referencedFirst((await targetShapes(target)).filter((t) => present.has(t.name)))
-  const seeded = await migratedOnly(target, tables)
+  const shapes = await targetShapes(target)
+  // Every table must be empty, those SQLite does not have included.
+  const seeded = await migratedOnly(target, shapes)
+  const tables = referencedFirst(shapes.filter((t) => present.has(t.name)))
 
   const sourceCounts = await sourceDb.connection().execute(async (connection) => {
     const source = connection as unknown as AnyDb
@@ -194,7 +196,7 @@ export async function copyToPostgres(sourceDb: Db, targetDb: Db, rowsPerInsert =
       for (const table of tables) counts.set(table.name, await rowCount(source, table.name))
       await target.transaction().execute(async (trx) => {
         for (const table of tables) await sql`alter table ${sql.table(table.name)} disable trigger user`.execute(trx)
-        for (const table of [...seeded].reverse()) await trx.deleteFrom(table.name).execute()
+        for (const table of referencedFirst(seeded).reverse()) await trx.deleteFrom(table.name).execute()
         for (const table of tables) {
           await copyRows(source, trx, table, rowsPerInsert)
           await advanceSequences(trx, table)
