@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -183,6 +183,15 @@ describe.skipIf(!postgresAvailable())('copy-to-postgres', { timeout: 60_000 }, (
     } finally {
       await Promise.all([sqlite.destroy(), postgres.destroy()])
     }
+  })
+
+  it('names the key file the instances then need, when the SQLite database has one', async () => {
+    writeFileSync(`${dbPath}.key`, `${randomBytes(32).toString('base64')}\n`, { mode: 0o600 })
+    const result = relvane(['copy-to-postgres', await cluster.createDatabase()], { ...env, RELVANE_SECRET_KEY: '' })
+    expect(result.out).toContain(
+      `The stored passwords and tokens are sealed with the key in ${dbPath}.key: start every instance with RELVANE_SECRET_KEY set to what that file holds.`,
+    )
+    expect(result.status).toBe(0)
   })
 
   describe('then answers the demo user on PostgreSQL byte for byte as on SQLite', () => {
