@@ -2,7 +2,7 @@
  * `npm run bench`: how fast the service answers over a large account. Builds a throw-away
  * database with 50,000 contacts and 150,000 interactions and prints milliseconds per request,
  * first through `app.inject`, then over HTTP at a started service (`benchHttp.ts`); then reading
- * a mailbox of 10,000 messages (`benchMail.ts`).
+ * a mailbox of 10,000 messages (`benchMail.ts`); then a rate-limited hit (`benchLimits.ts`).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +11,7 @@ import { buildApp } from './app'
 import { benchContact } from './benchContact'
 import { benchHttp } from './benchHttp'
 import { benchImport } from './benchImport'
+import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
 import { loadConfig } from './config'
@@ -192,6 +193,7 @@ async function main(): Promise<void> {
       '/api/accounts/me',
     )
     await benchMail()
+    await benchLimits()
   } finally {
     if (!closed) await app.close()
     rmSync(dir, { recursive: true, force: true })

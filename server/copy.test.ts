@@ -29,9 +29,6 @@ function relvane(args: string[], env: NodeJS.ProcessEnv) {
 /** What a signed-in demo user reads first: the contact list, one contact, the day's list, the month. */
 const READS = ['/api/contacts/?page_size=1000', '/api/contacts/:id', '/api/accounts/today', '/api/calendar']
 
-/** Reads whose queries do not run on PostgreSQL yet (SQLite's `nocase` collation, `json_object`). */
-const NOT_YET_ON_POSTGRES = new Set(READS)
-
 async function demoReads(app: FastifyInstance): Promise<{ status: number; body: string }[]> {
   const signIn = await app.inject({
     method: 'POST',
@@ -205,13 +202,9 @@ describe.skipIf(!postgresAvailable())('copy-to-postgres', { timeout: 60_000 }, (
       }
     })
 
-    for (const [i, read] of READS.entries()) {
-      // Marked until its queries run on PostgreSQL: it then passes, and the mark must go.
-      const test = NOT_YET_ON_POSTGRES.has(read) ? it.fails : it
-      test(read, () => {
-        expect(after[i]).toEqual(before[i])
-      })
-    }
+    it.each(READS.map((read, i) => [read, i] as const))('%s', (_, i) => {
+      expect(after[i]).toEqual(before[i])
+    })
   })
 
   it.each([

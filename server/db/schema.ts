@@ -37,6 +37,14 @@ export interface LoginFailuresTable {
   at: string
 }
 
+export interface RateLimitsTable {
+  /** The limited route and the client's key (its address, or what the route counts by). */
+  key: string
+  hits: number
+  /** Milliseconds since 1970 at which the count starts again. */
+  window_end: number
+}
+
 export interface PasswordResetsTable {
   id: Generated<number>
   key_hash: string
@@ -346,6 +354,7 @@ export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_failures: LoginFailuresTable
+  rate_limits: RateLimitsTable
   password_resets: PasswordResetsTable
   site_sessions: SiteSessionsTable
   calendar_feeds: CalendarFeedsTable

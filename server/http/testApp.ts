@@ -8,15 +8,23 @@ import { isPostgresAddress } from '../db'
 import { testDatabaseLocation } from '../db/testDatabase'
 import { createUser, issueToken } from '../db/users'
 
+const TEST_SECRET_KEY = randomBytes(32).toString('base64')
+
 /**
  * The whole service on a fresh database of the run's engine (in memory, or a copy of the
  * PostgreSQL template), for service tests; `fixed` sets what no variable sets.
  */
 export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
-  const location = await testDatabaseLocation()
-  // On PostgreSQL the service takes its key from the setting only.
-  const database = isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location, RELVANE_SECRET_KEY: randomBytes(32).toString('base64') } : {}
-  return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
+  return testAppAt(await testDatabaseLocation(), env, fixed)
+}
+
+/** As `testApp`, on the database at `location`: several apps on one database stand for several instances. */
+export async function testAppAt(location: string, env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
+  const database = isPostgresAddress(location) ? { RELVANE_DB: ':memory:', RELVANE_DATABASE_URL: location } : { RELVANE_DB: location }
+  // On PostgreSQL the service takes its key from the setting only, the same for every instance.
+  const onPostgres = isPostgresAddress(location) || env.RELVANE_DATABASE_URL !== undefined
+  const key = onPostgres ? { RELVANE_SECRET_KEY: TEST_SECRET_KEY } : {}
+  return buildApp({ ...loadConfig({ RELVANE_STATIC: '/nonexistent', ...key, ...database, ...env }), ...fixed })
 }
 
 export interface TestUser {

@@ -244,10 +244,14 @@ describe('tasks', () => {
     const alice = await signedIn('alice')
     vi.spyOn(console, 'error').mockImplementation(() => {})
     let fail: (error: Error) => void = () => {}
-    const id = app.jobs.start(users.alice.id, 'Fragile', async (job) => {
-      job.progress({ step: 1, steps: 2 })
-      await new Promise<void>((_resolve, reject) => (fail = reject))
+    app.jobs.register('fragile', {
+      label: 'Fragile',
+      async run(job) {
+        job.progress({ step: 1, steps: 2 })
+        await new Promise<void>((_resolve, reject) => (fail = reject))
+      },
     })
+    const id = await app.jobs.start(users.alice.id, 'fragile', {})
     expect(await alice.next()).toEqual(['task', { id, label: 'Fragile', step: 1, steps: 2 }])
     expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
 
@@ -275,13 +279,18 @@ describe('tasks', () => {
     await keep('long-ago', 'SUCCESS', 3)
     await keep('just-now', 'SUCCESS', 1)
     await keep('left-by-a-stopped-process', 'PROGRESS', 1)
-    const quick = app.jobs.start(owner, 'Quick', async (job) => job.progress({ count: 1, total: 1, done: true, cmds: 'sync_accounts' }))
-    await app.jobs.idle()
     let release: (() => void) | undefined
-    const slow = app.jobs.start(owner, 'Slow', async (job) => {
-      job.progress({ count: 1, total: 3 })
-      await new Promise<void>((resolve) => (release = resolve))
+    app.jobs.register('quick', { label: 'Quick', run: async (job) => job.progress({ count: 1, total: 1, done: true, cmds: 'sync_accounts' }) })
+    app.jobs.register('slow', {
+      label: 'Slow',
+      async run(job) {
+        job.progress({ count: 1, total: 3 })
+        await new Promise<void>((resolve) => (release = resolve))
+      },
     })
+    const quick = await app.jobs.start(owner, 'quick', {})
+    await app.jobs.idle()
+    const slow = await app.jobs.start(owner, 'slow', {})
     await vi.waitFor(() => expect(release).toBeDefined())
     const listed = await recent(token)
     // The two started just now may share a creation time: only the older one's place is certain.

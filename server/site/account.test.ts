@@ -198,7 +198,7 @@ describe('export', SCRYPT_TIME, () => {
 
 /** How many rows of each table belong to the user, by every way a row names its user. */
 async function rowsOf({ id: userId, email }: TestUser): Promise<Record<string, number>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%' and name not like 'kysely%' and name not like 'contact_search%'`.execute(app.db)
+  const tables = (await app.db.introspection.getTables()).filter((table) => !table.isView && !table.name.startsWith('contact_search'))
   const counts: Record<string, number> = {}
   const owners: Record<string, string> = {
     users: 'id = ?',
@@ -207,9 +207,8 @@ async function rowsOf({ id: userId, email }: TestUser): Promise<Record<string, n
     interaction_emails: 'interaction_id in (select id from interactions where user_id = ?)',
     login_failures: `email = '${email}'`,
   }
-  for (const { name } of tables.rows) {
-    const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(app.db)
-    const owner = owners[name] ?? (columns.rows.some((column) => column.name === 'user_id') ? 'user_id = ?' : undefined)
+  for (const { name, columns } of tables) {
+    const owner = owners[name] ?? (columns.some((column) => column.name === 'user_id') ? 'user_id = ?' : undefined)
     if (owner === undefined) continue
     const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)} where ${sql.raw(owner.replace('?', String(userId)))}`.execute(app.db)
     counts[name] = row.rows[0]?.n ?? 0
