@@ -143,8 +143,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Behind a proxy every request comes from its address: sign-in limits per address need the client's.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   })
+  // The key first: a service that could not open its secrets has no business changing the database.
+  const secrets = await openSecretBox(config.secretKey, config)
   const db = await openDatabase(databaseLocation(config))
-  const secrets = await openSecretBox(config.secretKey, config.dbPath)
   // A SQLite file has one service on it; on PostgreSQL the instances hear each other.
   const databaseUrl = engineOf(db) === 'postgres' ? databaseLocation(config) : null
   const live = await openLiveHub({ db, databaseUrl, box: secrets.box, log: app.log })

@@ -3,17 +3,19 @@ import { mkdtempSync, readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
 import { testDatabaseLocation, testEngine } from './db/testDatabase'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './db/testPostgres'
 import { keepSiteMessage, markSiteMessageMailed } from './db/siteMessages'
 import { checkCredentials, createUser } from './db/users'
 
 interface TestDatabase {
   /** What `openDatabase` opens. */
   location: string
-  /** The settings that start the command line on it; its key file lies beside RELVANE_DB on either engine. */
-  env: { RELVANE_DB: string; RELVANE_DATABASE_URL?: string }
+  /** The settings that start the command line on it: on SQLite its key file lies beside RELVANE_DB; PostgreSQL takes the key of the setting only. */
+  env: { RELVANE_DB: string; RELVANE_DATABASE_URL?: string; RELVANE_SECRET_KEY?: string }
 }
 
 /** A new database of the run's engine for the command line: a SQLite file, or a fresh PostgreSQL database. */
@@ -21,7 +23,7 @@ async function freshDatabase(name: string): Promise<TestDatabase> {
   const file = join(mkdtempSync(join(tmpdir(), `relvane-${name}-`)), `${name}.sqlite3`)
   if (testEngine() === 'sqlite') return { location: file, env: { RELVANE_DB: file } }
   const location = await testDatabaseLocation()
-  return { location, env: { RELVANE_DB: file, RELVANE_DATABASE_URL: location } }
+  return { location, env: { RELVANE_DB: file, RELVANE_DATABASE_URL: location, RELVANE_SECRET_KEY: randomBytes(32).toString('base64') } }
 }
 
 const cli = await freshDatabase('cli')
@@ -81,10 +83,11 @@ function serveOnce(env: NodeJS.ProcessEnv): Promise<{ status: number | null; out
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', RELVANE_STATIC: '/nonexistent', ...env },
     })
     let out = ''
+    let stopped = false
     const take = (chunk: Buffer) => {
       out += String(chunk)
-      // what it prints at start is written at once, before the stop can arrive
-      if (out.includes('Relvane is running')) child.kill('SIGTERM')
+      // what it prints at start is written at once, before the stop can arrive; one stop only, as a second would kill it
+      if (!stopped && out.includes('Relvane is running')) stopped = child.kill('SIGTERM')
     }
     child.stdout.on('data', take)
     child.stderr.on('data', take)
@@ -121,7 +124,8 @@ describe('serve', { timeout: 30_000 }, () => {
     expect(out).not.toMatch(/secret-word|relvane@/)
   })
 
-  it('names the key file of the stored secrets, made at the first start and kept after', async () => {
+  // On PostgreSQL no file holds the key: the service refuses to start without the setting (below).
+  it.skipIf(testEngine() === 'postgres')('names the key file of the stored secrets, made at the first start and kept after', async () => {
     const keyed = await freshDatabase('keyed')
     const keyedDb = keyed.env.RELVANE_DB
     const first = await serveOnce(keyed.env)
@@ -136,6 +140,8 @@ describe('serve', { timeout: 30_000 }, () => {
     ['a secret key that is not 32 bytes', { RELVANE_SECRET_KEY: 'dG9vIHNob3J0' }, 'RELVANE_SECRET_KEY must be the base64 of 32 random bytes (for example the output of "openssl rand -base64 32"); it holds 9 bytes.'],
     ['a file of IMAP certificates that is not there', { RELVANE_IMAP_EXTRA_CA: '/nonexistent/ca.pem' }, 'RELVANE_IMAP_EXTRA_CA names /nonexistent/ca.pem, which cannot be read (ENOENT).'],
     ['a file of IMAP certificates that holds none', { RELVANE_IMAP_EXTRA_CA: 'package.json' }, 'RELVANE_IMAP_EXTRA_CA names package.json, which holds no PEM certificate.'],
+    // Nothing listens there: the line comes before any connection is tried.
+    ['PostgreSQL without a secret key', { RELVANE_DATABASE_URL: 'postgres://relvane:pw@127.0.0.1:1/relvane', RELVANE_SECRET_KEY: '' }, 'On PostgreSQL every instance needs the same RELVANE_SECRET_KEY (the base64 of 32 random bytes, for example the output of "openssl rand -base64 32"); it is not set.'],
   ])('stops at start with one line for %s', async (_, env, line) => {
     const { status, out } = await serveOnce({ ...served.env, ...env })
     expect(status).toBe(1)
@@ -182,5 +188,28 @@ describe('messages', { timeout: 30_000 }, () => {
     ])
     expect(older?.split('\n')).toEqual([expect.stringMatching(/^#1 \S+ from Ann <ann@example\.test> \(account ann@example\.test; mailed \S+\)$/), 'Subject: Sync', 'Calls are missing.'])
     expect(relvane(['messages', 'all'], '', messages.env)).toMatchObject({ status: 1, out: expect.stringContaining('Usage: messages') })
+  })
+})
+
+describe.skipIf(!postgresAvailable())('serve on PostgreSQL', { timeout: 60_000 }, () => {
+  let cluster: TestPostgres | undefined
+  beforeAll(async () => {
+    cluster = await startTestPostgres()
+  }, 30_000)
+  afterAll(() => cluster?.stop())
+
+  it('starts two instances together on a new database, one of them making the demo account', async () => {
+    const url = await cluster!.createDatabase()
+    const env = { RELVANE_DATABASE_URL: url, RELVANE_SECRET_KEY: randomBytes(32).toString('base64') }
+    const started = await Promise.all([serveOnce(env), serveOnce(env)])
+    for (const { out } of started) expect(out).toMatch(/^Relvane is running at http:\/\/127\.0\.0\.1:\d+, its data in PostgreSQL at 127\.0\.0\.1:\d+\/t_\w+$/m)
+    expect(started.map(({ status }) => status)).toEqual([0, 0])
+    const db = await openDatabase(url)
+    try {
+      const count = async (table: 'users' | 'contacts') => (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+      expect([await count('users'), await count('contacts')]).toEqual([1, 150])
+    } finally {
+      await db.destroy()
+    }
   })
 })

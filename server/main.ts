@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import { existsSync } from 'node:fs'
 import { buildApp } from './app'
 import { databaseDescription, databaseLocation, KNOWN_DEMO_PASSWORD, loadConfig, SettingError, type Config } from './config'
-import { openDatabase, type Db } from './db'
+import { isPostgresAddress, openDatabase, type Db } from './db'
+import { CopyRefused, copyToPostgres, countReport } from './db/copy'
 import { DemoRefused, seedDemo } from './domain/demo'
 import { siteMessages, type SiteMessage } from './db/siteMessages'
-import type { KeySource } from './secrets/key'
+import { keyFileOf, type KeySource } from './secrets/key'
 import { endOtherSignIns } from './db/siteKeys'
 import { checkCredentials, createUser, findUserByEmail, MIN_PASSWORD_LENGTH, normaliseEmail, setPassword } from './db/users'
 import { passwordProblem } from './domain/passwords'
@@ -70,7 +72,14 @@ async function addUser(db: Db, email: string, password: string, fullName = ''): 
 /** Creates the demo user with its data when missing; whether it did. */
 async function demoUser(db: Db, config: Config): Promise<boolean> {
   if (await findUserByEmail(db, config.demoEmail)) return false
-  const userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
+  let userId: number
+  try {
+    userId = await addUser(db, config.demoEmail, config.demoPassword, 'Demo User')
+  } catch (error) {
+    // Instances started together on one new database each find no demo user: one of them makes it.
+    if (await findUserByEmail(db, config.demoEmail)) return false
+    throw error
+  }
   await seedDemo(db, userId)
   return true
 }
@@ -97,10 +106,10 @@ async function serve(): Promise<void> {
   const config = loadConfig()
   const app = await buildApp(config)
   const empty = (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
-  if (empty) await demoUser(app.db, config)
+  const made = empty && (await demoUser(app.db, config))
   // Whoever starts it again still needs the way in, as long as it is the well-known one nobody changed.
   const showDemo =
-    empty || (config.demoPassword === KNOWN_DEMO_PASSWORD && (await checkCredentials(app.db, config.demoEmail, config.demoPassword)) !== undefined)
+    made || (config.demoPassword === KNOWN_DEMO_PASSWORD && (await checkCredentials(app.db, config.demoEmail, config.demoPassword)) !== undefined)
   const stop = () => {
     app.close().then(
       () => process.exit(0),
@@ -178,12 +187,66 @@ async function messagesCommand([count]: string[]): Promise<void> {
   console.log(messages.length === 0 ? 'No help or feedback messages.' : messages.map(messageText).join('\n\n'))
 }
 
+/** The message of what went wrong first: a failed migration's is that of the refused connection or statement under it. */
+function firstCause(error: unknown): string {
+  let first = error
+  while (first instanceof Error && first.cause !== undefined) first = first.cause
+  return first instanceof Error ? first.message : String(first)
+}
+
+/** Text for the terminal without the address's password, which an error could repeat. */
+function withoutPassword(text: string, address: string): string {
+  const password = URL.parse(address)?.password ?? ''
+  if (password === '') return text
+  return [password, decodeURIComponent(password)].reduce((masked, secret) => masked.replaceAll(secret, '***'), text)
+}
+
+/** What the instances on PostgreSQL need to open what the SQLite database sealed. */
+function copiedKeyNotice(config: Config): string {
+  if (config.secretKey !== null) return 'Start every instance with the same RELVANE_SECRET_KEY: the stored passwords and tokens are sealed with it.'
+  const file = keyFileOf(config.dbPath)
+  if (existsSync(file)) return `The stored passwords and tokens are sealed with the key in ${file}: start every instance with RELVANE_SECRET_KEY set to what that file holds.`
+  return 'Start every instance with the same RELVANE_SECRET_KEY (for example the output of "openssl rand -base64 32").'
+}
+
+/** Copies the SQLite database of RELVANE_DB into an empty PostgreSQL database, and checks that every table holds as many rows there. */
+async function copyToPostgresCommand([given]: string[]): Promise<void> {
+  const config = loadConfig()
+  const address = given ?? config.databaseUrl
+  if (address === null || address === undefined || !isPostgresAddress(address) || URL.parse(address) === null) {
+    throw new CommandError('Usage: copy-to-postgres [POSTGRES_URL] (postgres://USER@HOST:PORT/DATABASE; without it, RELVANE_DATABASE_URL; the password may come from PGPASSWORD)')
+  }
+  if (!existsSync(config.dbPath)) throw new CommandError(`No SQLite database at ${config.dbPath}: RELVANE_DB names the one to copy.`)
+  const target = databaseDescription({ dbPath: config.dbPath, databaseUrl: address })
+  const counts = await withDatabase({ ...config, databaseUrl: null }, async (source) => {
+    const postgres = await openDatabase(address).catch((error: unknown) => {
+      throw new CommandError(`Cannot open ${target}: ${withoutPassword(firstCause(error), address)}`)
+    })
+    try {
+      return await copyToPostgres(source, postgres)
+    } catch (error) {
+      if (error instanceof CopyRefused) throw new CommandError(error.message)
+      throw new CommandError(`The copy to ${target} failed, and no data of it was kept there: ${withoutPassword(firstCause(error), address)}`)
+    } finally {
+      await postgres.destroy()
+    }
+  })
+  const { lines, differing } = countReport(counts)
+  console.log(`Copied SQLite at ${config.dbPath} to ${target}; rows in each table:`)
+  console.log(lines.join('\n'))
+  if (differing.length > 0) {
+    throw new CommandError(`The counts differ for ${differing.map((c) => `${c.table} (SQLite ${c.source}, PostgreSQL ${c.target})`).join(', ')}: check what else writes to ${target}.`)
+  }
+  console.log(copiedKeyNotice(config))
+}
+
 const commands: Record<string, (args: string[]) => Promise<void>> = {
   serve,
   'create-user': createUserCommand,
   'seed-demo': seedDemoCommand,
   messages: messagesCommand,
   'set-password': setPasswordCommand,
+  'copy-to-postgres': copyToPostgresCommand,
 }
 
 async function main(argv: string[]): Promise<void> {

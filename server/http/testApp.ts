@@ -1,4 +1,5 @@
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
+import { randomBytes } from 'node:crypto'
 import { z } from 'zod'
 import { refusalSchema } from '../../contract/refusals'
 import { buildApp } from '../app'
@@ -6,6 +7,8 @@ import { loadConfig, type Config } from '../config'
 import { isPostgresAddress } from '../db'
 import { testDatabaseLocation } from '../db/testDatabase'
 import { createUser, issueToken } from '../db/users'
+
+const TEST_SECRET_KEY = randomBytes(32).toString('base64')
 
 /**
  * The whole service on a fresh database of the run's engine (in memory, or a copy of the
@@ -18,7 +21,10 @@ export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config
 /** As `testApp`, on the database at `location`: several apps on one database stand for several instances. */
 export async function testAppAt(location: string, env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
   const database = isPostgresAddress(location) ? { RELVANE_DB: ':memory:', RELVANE_DATABASE_URL: location } : { RELVANE_DB: location }
-  return buildApp({ ...loadConfig({ RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
+  // On PostgreSQL the service takes its key from the setting only, the same for every instance.
+  const onPostgres = isPostgresAddress(location) || env.RELVANE_DATABASE_URL !== undefined
+  const key = onPostgres ? { RELVANE_SECRET_KEY: TEST_SECRET_KEY } : {}
+  return buildApp({ ...loadConfig({ RELVANE_STATIC: '/nonexistent', ...key, ...database, ...env }), ...fixed })
 }
 
 export interface TestUser {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { constants, open, readFile } from 'node:fs/promises'
-import { parseSecretKey } from '../config'
+import { parseSecretKey, SettingError, type Config } from '../config'
 import { KEY_BYTES, secretBox, type SecretBox } from './box'
 
 /** Where the key came from, for the start-up output: the key file's path (none for the setting's key), never the key. */
@@ -36,11 +36,20 @@ async function keyFromFile(path: string): Promise<{ key: Buffer; made: boolean }
 
 /**
  * The box for the service's stored secrets: the key of the setting, else the one in the file beside
- * the database (made on the first start). A database in memory gets a key in memory: what it
- * seals is gone with it anyway.
+ * the SQLite database (made on the first start). A database in memory gets a key in
+ * memory: what it seals is gone with it anyway. A PostgreSQL database has no file beside it, and
+ * its instances must all open what any of them sealed: there the setting is the only key.
  */
-export async function openSecretBox(settingKey: Buffer | null, dbPath: string): Promise<{ box: SecretBox; source: KeySource }> {
+export async function openSecretBox(
+  settingKey: Buffer | null,
+  { dbPath, databaseUrl }: Pick<Config, 'dbPath' | 'databaseUrl'>,
+): Promise<{ box: SecretBox; source: KeySource }> {
   if (settingKey) return { box: secretBox(settingKey), source: { file: null, made: false } }
+  if (databaseUrl !== null) {
+    throw new SettingError(
+      'On PostgreSQL every instance needs the same RELVANE_SECRET_KEY (the base64 of 32 random bytes, for example the output of "openssl rand -base64 32"); it is not set.',
+    )
+  }
   if (dbPath === ':memory:') return { box: secretBox(randomBytes(KEY_BYTES)), source: { file: null, made: true } }
   const path = keyFileOf(dbPath)
   const { key, made } = await keyFromFile(path)

@@ -66,7 +66,7 @@ describe('the secret key', () => {
   it('from the setting seals and opens, and no file is made', async () => {
     const key = randomBytes(32)
     const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-key-')), 'db.sqlite3')
-    const { box, source } = await openSecretBox(loadConfig({ RELVANE_SECRET_KEY: key.toString('base64') }).secretKey, dbPath)
+    const { box, source } = await openSecretBox(loadConfig({ RELVANE_SECRET_KEY: key.toString('base64') }).secretKey, { dbPath, databaseUrl: null })
     expect(source).toEqual({ file: null, made: false })
     expect(secretBox(key).open(box.seal('kept'))).toBe('kept')
     expect(() => statSync(keyFileOf(dbPath))).toThrow()
@@ -74,22 +74,36 @@ describe('the secret key', () => {
 
   it('without the setting is made once beside the database, for its owner only, and reused', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-key-')), 'db.sqlite3')
-    const first = await openSecretBox(null, dbPath)
+    const first = await openSecretBox(null, { dbPath, databaseUrl: null })
     expect(first.source).toEqual({ file: `${dbPath}.key`, made: true })
     expect(statSync(`${dbPath}.key`).mode & 0o777).toBe(0o600)
     const written = readFileSync(`${dbPath}.key`, 'utf8')
     const sealed = first.box.seal('kept across starts')
 
-    const second = await openSecretBox(null, dbPath)
+    const second = await openSecretBox(null, { dbPath, databaseUrl: null })
     expect(second.source).toEqual({ file: `${dbPath}.key`, made: false })
     expect(second.box.open(sealed)).toBe('kept across starts')
     expect(readFileSync(`${dbPath}.key`, 'utf8')).toBe(written)
   })
 
+  it.each([
+    ['with the setting', true],
+    ['without the setting', false],
+  ])('on PostgreSQL comes from the setting only: %s', async (_, given) => {
+    const key = randomBytes(32).toString('base64')
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-key-')), 'db.sqlite3')
+    const config = loadConfig({ RELVANE_DB: dbPath, RELVANE_DATABASE_URL: 'postgres://relvane@db.example/relvane', ...(given ? { RELVANE_SECRET_KEY: key } : {}) })
+    const opened = openSecretBox(config.secretKey, config)
+    if (given) await expect(opened).resolves.toMatchObject({ source: { file: null, made: false } })
+    else await expect(opened).rejects.toThrow(new SettingError('On PostgreSQL every instance needs the same RELVANE_SECRET_KEY (the base64 of 32 random bytes, for example the output of "openssl rand -base64 32"); it is not set.'))
+    // A key file beside an unused SQLite path would be one instance's alone.
+    expect(() => statSync(keyFileOf(dbPath))).toThrow()
+  })
+
   it('from a damaged key file is refused, not replaced', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-key-')), 'db.sqlite3')
     writeFileSync(keyFileOf(dbPath), 'c2hvcnQ=\n', { mode: 0o600 })
-    await expect(openSecretBox(null, dbPath)).rejects.toThrow(`The key file ${dbPath}.key must be the base64 of 32`)
+    await expect(openSecretBox(null, { dbPath, databaseUrl: null })).rejects.toThrow(`The key file ${dbPath}.key must be the base64 of 32`)
     expect(readFileSync(keyFileOf(dbPath), 'utf8')).toBe('c2hvcnQ=\n')
   })
 })
