@@ -80,16 +80,24 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     throw new Error(`${(error as Error).message}\n${log}`, { cause: error })
   }
   const url = (database = 'postgres') => `postgres://relvane@127.0.0.1:${port}/${database}`
+  let stopped = false
+  const stop = () => {
+    if (stopped) return
+    stopped = true
+    process.off('exit', stop)
+    try {
+      asOwner(owner, join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }
+  // A run that ends before its own cleanup (a failed setup, a worker told to finish) must not
+  // leave a server behind.
+  process.on('exit', stop)
   return {
     port,
     url,
     createDatabase: (template) => createDatabaseAt(url(), template),
-    stop() {
-      try {
-        asOwner(owner, join(BIN, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'])
-      } finally {
-        rmSync(dir, { recursive: true, force: true })
-      }
-    },
+    stop,
   }
 }

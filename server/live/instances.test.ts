@@ -39,9 +39,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (!available) return
-  await first.close()
-  await second.close()
-  cluster.stop()
+  try {
+    await first?.close()
+    await second?.close()
+  } finally {
+    cluster.stop()
+  }
 })
 
 interface Client {
