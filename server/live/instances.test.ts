@@ -1,15 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
 import { startedTaskSchema, type Task } from '../../contract/records'
-import { liveMessageSchema, type LiveMessage } from '../../contract/refusals'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
 import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
 import { createUser, issueToken } from '../db/users'
 import { bodyOf, noContent } from '../http/testApp'
 import { KEY_BYTES } from '../secrets/box'
+import { openLiveClient, type LiveClient } from './testClient'
 
 const available = postgresAvailable()
 if (!available) console.warn('PostgreSQL binaries not found: the tests of several instances of the service are skipped')
@@ -47,38 +46,11 @@ afterAll(async () => {
   }
 })
 
-interface Client {
-  next(): Promise<LiveMessage>
-  closed: Promise<number>
-  socket: WebSocket
-}
-
 /** A live channel held on the second instance, signed in with `token`. */
-async function signedInOnSecond(token: string): Promise<Client> {
-  const socket = new WebSocket(`${secondAddress}/ws`, { origin: ORIGIN })
-  const frames: LiveMessage[] = []
-  const waiting: ((frame: LiveMessage) => void)[] = []
-  socket.on('message', (raw) => {
-    const frame = liveMessageSchema.parse(JSON.parse(raw.toString()))
-    const take = waiting.shift()
-    if (take) take(frame)
-    else frames.push(frame)
-  })
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve)
-    socket.once('error', reject)
-  })
-  const client: Client = {
-    socket,
-    closed,
-    next: () => {
-      const frame = frames.shift()
-      return frame ? Promise.resolve(frame) : new Promise((resolve) => waiting.push(resolve))
-    },
-  }
-  socket.send(JSON.stringify(['auth', { token }]))
-  socket.send(JSON.stringify(['echo', 'ready']))
+async function signedInOnSecond(token: string): Promise<LiveClient> {
+  const client = await openLiveClient(`${secondAddress}/ws`, ORIGIN)
+  client.send(['auth', { token }])
+  client.send(['echo', 'ready'])
   expect(await client.next()).toEqual(['echo', 'ready'])
   return client
 }

@@ -9,8 +9,9 @@ import { createUser, issueToken } from '../db/users'
 import { DEMO_TASK_RATE } from '../api/tasks'
 import { FAILED_TASK_TEXT } from '../../contract/constants'
 import { startedTaskSchema, taskAnswerSchema, taskSchema, type Task } from '../../contract/records'
-import { liveMessageSchema, refusalSchema, type LiveMessage } from '../../contract/refusals'
+import { refusalSchema } from '../../contract/refusals'
 import { bodyOf, noContent } from '../http/testApp'
+import { openLiveClient, type LiveClient } from './testClient'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
 
 const ORIGIN = 'http://relvane.test'
@@ -37,44 +38,10 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-interface Client {
-  socket: WebSocket
-  /** Resolves with the next frame, in arrival order, parsed as a message of the contract. */
-  next(): Promise<LiveMessage>
-  closed: Promise<number>
-  send(frame: unknown): void
-}
-
-function open(origin: string | undefined = ORIGIN): Promise<Client> {
-  const socket = new WebSocket(`${base}/ws`, origin ? { origin } : {})
-  const frames: LiveMessage[] = []
-  const waiting: ((frame: LiveMessage) => void)[] = []
-  socket.on('message', (raw) => {
-    // A frame that drifts from the contract throws here, and the run fails on the unhandled error.
-    const frame = liveMessageSchema.parse(JSON.parse(raw.toString()))
-    const take = waiting.shift()
-    if (take) take(frame)
-    else frames.push(frame)
-  })
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
-  const client: Client = {
-    socket,
-    closed,
-    next: () => {
-      const frame = frames.shift()
-      return frame ? Promise.resolve(frame) : new Promise((resolve) => waiting.push(resolve))
-    },
-    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
-  }
-  return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(client))
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)))
-    socket.once('error', reject)
-  })
-}
+const open = (origin: string | undefined = ORIGIN): Promise<LiveClient> => openLiveClient(`${base}/ws`, origin)
 
 /** A signed-in client; the echo round trip proves the service has taken the auth frame. */
-async function signedIn(name: 'alice' | 'bob'): Promise<Client> {
+async function signedIn(name: 'alice' | 'bob'): Promise<LiveClient> {
   const client = await open()
   client.send(['auth', { token: users[name].token }])
   client.send(['echo', 'ready'])
