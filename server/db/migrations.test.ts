@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '.'
+import { openDatabase, writeTransaction, type Db, type Engine } from '.'
 import { folded, foldingTable } from './searchFolding'
 import { postgresAvailable } from './testPostgres'
 import { migratedCluster, type MigratedCluster } from './testPostgresDb'
@@ -66,7 +66,8 @@ interface Case {
   name: string
   /** The writes, given a user of the database (id 1) and a second user (id 2). */
   steps: (db: Db, user: number, other: number) => Promise<unknown>
-  expected: Partial<Kept>
+  /** What the tables hold after the steps, where the engines keep it alike; or per engine. */
+  expected: Partial<Kept> | ((engine: Engine) => Partial<Kept>)
 }
 
 const cases: Case[] = [
@@ -136,22 +137,34 @@ const cases: Case[] = [
         await db.insertInto('contact_categories').values({ user_id: user, name: 'Work', created }).returning('id').executeTakeFirstOrThrow()
       ).id // 6
       await db.insertInto('contact_category_memberships').values({ contact_id: ann, category_id: category }).execute() // 7
-      // an update counts for the user before and the user after
-      await db.updateTable('contacts').set({ name: 'Anne' }).where('id', '=', ann).execute() // 8, 9
+      // an update counts for the user before and the user after; PostgreSQL moves a version once a transaction
+      await db.updateTable('contacts').set({ name: 'Anne' }).where('id', '=', ann).execute() // 8, 9 (8 only)
       const importId = (await db.insertInto('contact_imports').values({ user_id: user, created }).returning('id').executeTakeFirstOrThrow()).id
       const imported = await addContact(db, user, { name: 'Imported', import_id: importId })
       const importedMedium = await addMedium(db, user, imported, 'imported@example.test', importId)
       await db.insertInto('contact_medium_details').values({ contact_medium_id: importedMedium, description: '' }).execute()
       await db.insertInto('contact_notes').values({ user_id: user, contact_id: imported, details: 'from a file', created, import_id: importId }).execute()
-      await db.deleteFrom('contact_category_memberships').execute() // 10
+      await db.deleteFrom('contact_category_memberships').execute() // 10 (9)
       await addContact(db, other, { name: 'Eve' })
     },
-    expected: {
+    expected: (engine) => ({
       versions: [
-        { user_id: 1, version: 10 },
+        { user_id: 1, version: engine === 'postgres' ? 9 : 10 },
         { user_id: 2, version: 1 },
       ],
+    }),
+  },
+  {
+    name: 'the version moves at every change on SQLite, and once for a whole transaction on PostgreSQL',
+    steps: async (db, user) => {
+      const ann = await addContact(db, user, { name: 'Ann' }) // 1
+      await writeTransaction(db, async (trx) => {
+        for (const name of ['Anna', 'Anne', 'Annie']) await trx.updateTable('contacts').set({ name }).where('id', '=', ann).execute() // 2..7 (2)
+        await addMedium(trx, user, ann, 'ann@example.test') // 8 (2)
+        await trx.deleteFrom('contacts').where('id', '=', ann).execute() // 9, and 10 for its medium going with it (2)
+      })
     },
+    expected: (engine) => ({ versions: [{ user_id: 1, version: engine === 'postgres' ? 2 : 10 }, { user_id: 2, version: 0 }] }),
   },
   {
     name: 'rows inserted many at a time count, move versions and find search texts as one at a time',
@@ -294,7 +307,8 @@ describe.each(engines)('the migrated schema on $engine', ({ engine, skip }) => {
     return db
   }
 
-  it.each(cases)('$name', async ({ steps, expected }) => {
+  it.each(cases)('$name', async ({ steps, expected: expectedOf }) => {
+    const expected = typeof expectedOf === 'function' ? expectedOf(engine) : expectedOf
     const db = await fresh()
     const user = await addUser(db, 'one@example.test')
     const other = await addUser(db, 'two@example.test')

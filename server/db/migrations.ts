@@ -919,6 +919,28 @@ const statementTriggers = (engine: Engine): Migration => ({
 })
 
 /**
+ * On PostgreSQL a user's `contact_versions` row moves once per transaction. Every change to a row
+ * makes a new version of it that later changes in the same transaction must step over, so a
+ * transaction of thousands of changes (an import's undo, a merge, interactions recorded with their
+ * statistics) took time with the square of its size. Those who read the number only ever see it
+ * between transactions, where once is enough to tell that something changed. SQLite, with one
+ * writer and no row versions, moves it at every change as before.
+ */
+const versionOncePerTransaction = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    if (engine === 'sqlite') return
+    // The mark lives in a setting local to the transaction, so it ends with it and the table keeps
+    // the columns it has on SQLite.
+    await sql.raw(`create function contact_versions_once() returns trigger language plpgsql as $$ begin
+      if current_setting('relvane.version_moved_' || old.user_id, true) = '1' then return null; end if;
+      perform set_config('relvane.version_moved_' || old.user_id, '1', true);
+      return new;
+    end $$`).execute(db)
+    await sql`create trigger contact_versions_once before update on contact_versions for each row execute function contact_versions_once()`.execute(db)
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -942,6 +964,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0017_live_messages': liveMessages,
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
+  '0020_version_once_per_transaction': versionOncePerTransaction,
 }
 
 /** The migrations as the engine runs them. */
