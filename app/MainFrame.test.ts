@@ -263,16 +263,34 @@ describe('live messages', () => {
     expect(after(requests, start)).toHaveLength(reloads)
   })
 
-  it.each([
-    ['asks for the accounts again while one is still unread', null, ['accounts']],
-    ['asks nothing more once every account is read', '2024-01-01T00:00:00Z', []],
-  ])('when the live channel is first up, it %s', async (_case, processed, expected) => {
-    const { requests } = signedIn(withAccounts({ accounts: [account(processed)] }))
+  const finishedRead: Task = { id: 'read', label: 'Reading mail', count: 3, total: 3, progress: '3 of 3 messages', done: true, cmds: 'sync_accounts' }
+  it.each<[string, string | null, Answers, string[], Task[]]>([
+    ['asks what it missed and for the accounts while one is still unread', null, { 'accounts/recent_tasks': [] }, ['accounts/recent_tasks', 'accounts'], []],
+    [
+      'shows a read that ended before it was up, as last reported, asking for the accounts once',
+      null,
+      { 'accounts/recent_tasks': [finishedRead] },
+      ['accounts/recent_tasks', 'accounts'],
+      [finishedRead],
+    ],
+    ['still asks for the accounts when what it missed cannot be had', null, {}, ['accounts/recent_tasks', 'accounts'], []],
+    ['asks only what it missed once every account is read', '2024-01-01T00:00:00Z', { 'accounts/recent_tasks': [] }, ['accounts/recent_tasks'], []],
+    [
+      'shows a read that ended before the frame opened',
+      '2024-01-01T00:00:00Z',
+      { 'accounts/recent_tasks': [finishedRead] },
+      ['accounts/recent_tasks', 'accounts'],
+      [finishedRead],
+    ],
+  ])('when the live channel is first up, it %s', async (_case, processed, answers, expected, cards) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const { requests, store } = signedIn(withAccounts({ accounts: [account(processed)], ...answers }))
     await flushPromises()
     const start = requests.length
     hub.emit('wsReady')
     await flushPromises()
     expect(after(requests, start)).toEqual(expected)
+    expect(store.state.tasks.tasks).toEqual(cards.map((task) => expect.objectContaining(task)))
   })
 
   it('stops listening when the frame goes away', async () => {

@@ -15,6 +15,8 @@ const SHOTS = '/tmp/shots-journey'
 const NEWSLETTERS = 1500
 
 const CORRESPONDENTS = ['Ines Marlowe', 'Odile Brenner', 'Tomas Riedel']
+/** The correspondents the user answered. */
+const WRITTEN_TO = ['Ines Marlowe', 'Odile Brenner']
 
 let imap: TestImap
 const mailboxes = new Map<number, { reader: TestImapUser; empty: TestImapUser }>()
@@ -92,20 +94,31 @@ async function opened(page: Page, act: () => Promise<void>): Promise<Page> {
   return tab
 }
 
+/** The sidebar, opened first on a phone. */
+async function openSidebar(page: Page) {
+  const menu = page.getByRole('button', { name: 'Open menu' })
+  if (await menu.isVisible()) await menu.click()
+  return page.getByRole('complementary', { name: 'Sidebar' })
+}
+
 /**
- * Contacts made from mail sit on the lowest level, which the sidebar and ordinary lists leave
- * out, and the sidebar offers no search while those are all there is: only the level's own
- * address lists them.
+ * The sidebar's search, where it finds contacts on the lowest level only: the note under its
+ * results leads to them.
  */
-async function openLowestLevel(page: Page): Promise<void> {
-  await page.goto('/#/contacts/level/1')
+async function findOnLowestLevel(page: Page, keywords: string): Promise<void> {
+  const sidebar = await openSidebar(page)
+  await sidebar.getByRole('searchbox', { name: 'Search contacts' }).fill(keywords)
+  const results = sidebar.getByRole('search')
+  await expect(results).toContainText('Contacts that match your search were found, but are not displayed here.')
+  await results.getByRole('link', { name: 'View Details' }).click()
+  // That link leaves a phone's drawer open over the list it opened.
+  const close = page.getByRole('button', { name: 'Close menu' })
+  if (await close.isVisible()) await close.click()
 }
 
 /** The ordinary contact list from the sidebar (opened first on a phone). */
 async function openAllLevels(page: Page): Promise<void> {
-  const menu = page.getByRole('button', { name: 'Open menu' })
-  if (await menu.isVisible()) await menu.click()
-  await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('link', { name: /^All Levels/ }).click()
+  await (await openSidebar(page)).getByRole('link', { name: /^All Levels/ }).click()
 }
 
 const cards = (page: Page) => page.getByRole('list', { name: 'Contacts' }).getByRole('listitem')
@@ -156,11 +169,16 @@ for (const size of SIZES) {
     await expect(tasks).toContainText('Complete')
     await shot(app, '5-dashboard')
 
-    // The correspondents are contacts, the list mail made none; the HTML message opens in the viewer.
-    await openLowestLevel(app)
-    for (const name of CORRESPONDENTS) await expect(cards(app).filter({ hasText: name })).toHaveCount(1)
-    await expect(cards(app)).toHaveCount(CORRESPONDENTS.length)
+    // The correspondents are contacts, the list mail made none: those the user wrote to are on an
+    // ordinary level, the one who only wrote to them on the lowest, which the sidebar's search finds.
+    await openAllLevels(app)
+    for (const name of WRITTEN_TO) await expect(cards(app).filter({ hasText: name })).toHaveCount(1)
+    await expect(cards(app)).toHaveCount(WRITTEN_TO.length)
     await shot(app, '6-contacts')
+    await findOnLowestLevel(app, 'Tomas')
+    await expect(app.getByText('The contacts below all belong to the')).toBeVisible()
+    await expect(cards(app)).toHaveCount(1)
+    // The HTML message opens in the viewer.
     await cards(app).filter({ hasText: 'Tomas Riedel' }).getByRole('link').first().click()
     await expect(app.getByRole('heading', { name: 'Tomas Riedel', level: 1 })).toBeVisible()
     await app.getByRole('link', { name: 'Interactions', exact: true }).click()
@@ -195,6 +213,8 @@ for (const size of SIZES) {
     // A second new person brings them in through the plus button's new-contact dialog.
     const second = await newPersonWith(browser, size, empty, 'Second Journey')
     await expect(second.getByRole('heading', { name: "We're processing your account" })).toBeHidden({ timeout: 30_000 })
+    // A read of an empty mailbox may end before the live channel is up: its card still shows it done.
+    await expect(second.getByRole('region', { name: 'Background tasks' })).toContainText('Reading mail')
     await second.getByRole('button', { name: 'Create a New Contact or Reminder' }).click()
     await second.getByRole('button', { name: 'Create a New Contact' }).click()
     const newContact = second.getByRole('dialog', { name: 'New Contact' })

@@ -10,23 +10,24 @@ import { constants as zlib } from 'node:zlib'
 import { basename, dirname, extname, resolve } from 'node:path'
 import api from './api'
 import { databaseLocation, type Config } from './config'
-import { openDatabase } from './db'
+import { engineOf, openDatabase } from './db'
 import { authenticator } from './http/auth'
 import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
 import { logSerializers } from './http/logging'
+import { refuseNulText } from './http/nulText'
 import { refuseForeignWrites } from './http/origin'
-import { createJobRunner } from './jobs/runner'
-import { createLiveHub } from './live/hub'
+import { databaseStore } from './http/rateLimitStore'
+import { createJobRunner } from './jobs'
 import liveRoute from './live/route'
+import { openLiveHub } from './live/shared'
 import calendarFeedRoute from './site/calendarFeed'
 import contactForm from './site/contactForm'
 import { openSecretBox } from './secrets/key'
 import { imapTrust, readExtraCa } from './connect/imap'
 import { storedConnections } from './connect/storedConnection'
-import type { MailAccount } from './mail/connection'
-import { startMailRead } from './mail/job'
+import { registerMailRead } from './mail/job'
 import { startMailSchedule } from './mail/schedule'
 import emailPage from './site/emailPage'
 import site from './site'
@@ -144,8 +145,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   })
   const db = await openDatabase(databaseLocation(config))
   const secrets = await openSecretBox(config.secretKey, config.dbPath)
-  const live = createLiveHub()
-  const jobs = createJobRunner(live, db)
+  // A SQLite file has one service on it; on PostgreSQL the instances hear each other.
+  const databaseUrl = engineOf(db) === 'postgres' ? databaseLocation(config) : null
+  const live = await openLiveHub({ db, databaseUrl, box: secrets.box, log: app.log })
+  const jobs = await createJobRunner(live, db, { url: databaseUrl, expireSeconds: config.jobExpireSeconds, retryLimit: config.jobRetries })
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('live', live)
@@ -156,9 +159,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('imapTrustedCa', imapTrustedCa)
   // How a mail account's stored sign-in becomes a connection; reading needs nothing else of it.
   const mailConnectionOf = storedConnections(secrets.box, config.google, imapTrustedCa)
-  app.decorate('readMail', (account: MailAccount) => startMailRead(jobs, db, account, mailConnectionOf))
-  const mailSchedule =
-    config.mailIntervalMinutes > 0 ? startMailSchedule(db, jobs, config.mailIntervalMinutes * 60_000, mailConnectionOf) : null
+  const readMail = registerMailRead(jobs, db, mailConnectionOf)
+  app.decorate('readMail', readMail)
+  const mailSchedule = config.mailIntervalMinutes > 0 ? startMailSchedule(db, readMail, config.mailIntervalMinutes * 60_000) : null
   const mailer = createMailer(config)
   app.decorate('mailer', mailer)
   app.decorate('authenticate', authenticator(db))
@@ -166,6 +169,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     mailSchedule?.stop()
     await jobs.stop()
+    await live.close()
     mailer?.close()
     await db.destroy()
   })
@@ -177,10 +181,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     done()
   })
   app.addHook('onRequest', strictTransportOverHttps)
-  await app.register(rateLimit, { global: false })
+  // Counted in the database, so that every instance on it, and every process on one file, sees one count.
+  await app.register(rateLimit, { global: false, store: databaseStore(db) })
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)
+  app.addHook('preValidation', refuseNulText)
 
   await app.register(liveRoute)
   // Two scopes, each with its own compression settings.

@@ -4,9 +4,9 @@
  * database with 50,000 contacts and 150,000 interactions and times each request, first through
  * `app.inject`, then over HTTP at a started service (`benchHttp.ts`), and prints both engines'
  * figures in one table; then reading a mailbox of 10,000 messages (`benchMail.ts`), and many
- * users on two instances of the service on one PostgreSQL database (`benchScale.ts`).
- * `--only=engines`, `--only=mail` or `--only=scale` runs one part alone; `--engine=sqlite` or
- * `--engine=postgres` measures one engine alone.
+ * users on two instances of the service on one PostgreSQL database (`benchScale.ts`), and a
+ * rate-limited hit (`benchLimits.ts`). `--only=engines` (`mail`, `scale`, `limits`) runs one
+ * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -17,6 +17,7 @@ import { benchContact } from './benchContact'
 import { printTable, Section } from './benchFigures'
 import { benchHttp, databaseSettings } from './benchHttp'
 import { benchImport } from './benchImport'
+import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
 import { benchScale } from './benchScale'
@@ -30,7 +31,7 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
@@ -160,6 +161,7 @@ async function main(): Promise<void> {
     if (parts.includes('engines')) await benchEngines(scratch, engines)
     if (parts.includes('mail')) await benchMail()
     if (parts.includes('scale')) await benchScale(scratch)
+    if (parts.includes('limits')) await benchLimits()
   } finally {
     rmSync(scratch, { recursive: true, force: true })
   }

@@ -76,7 +76,7 @@ export async function benchMail(): Promise<void> {
     imap.fillMaildir(ME, imap.sentFolder, Array.from({ length: SENT }, (_, i) => message(INBOX + i, true)))
     const connection: MailConnection = { host: imap.host, address: imap.host, port: imap.tlsPort, security: 'tls', user: ME, auth: user, ca: imap.ca }
     // The server indexes the new files on first sight; a server of real use has its index already.
-    const warm = imapClient(connection)
+    const warm = await imapClient(connection)
     await warm.connect()
     for (const folder of ['INBOX', imap.sentFolder]) await warm.mailboxOpen(folder, { readOnly: true })
     await warm.logout()

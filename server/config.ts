@@ -34,6 +34,13 @@ export interface Config {
   accountContacts: number
   /** Minutes between reads of every mail account; 0: only when asked. */
   mailIntervalMinutes: number
+  /**
+   * On PostgreSQL, how long a job may run before it is taken for lost and run again by any
+   * instance: also how soon the job of an instance that died is taken up by another.
+   */
+  jobExpireSeconds: number
+  /** How often a lost job is run again before its task is failed. */
+  jobRetries: number
   /** Request logging; off in tests. */
   logger: boolean
   /** The key that seals stored secrets; without it, the key file beside the database. */
@@ -180,6 +187,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     reportRecords: wholeNumber('RELVANE_REPORT_RECORDS', env.RELVANE_REPORT_RECORDS, 5000, 1),
     reportNewContacts: wholeNumber('RELVANE_REPORT_NEW_CONTACTS', env.RELVANE_REPORT_NEW_CONTACTS, 1000),
     mailIntervalMinutes: wholeNumber('RELVANE_MAIL_INTERVAL_MINUTES', env.RELVANE_MAIL_INTERVAL_MINUTES, 15),
+    jobExpireSeconds: wholeNumber('RELVANE_JOB_EXPIRE_SECONDS', env.RELVANE_JOB_EXPIRE_SECONDS, 900, 1),
+    jobRetries: wholeNumber('RELVANE_JOB_RETRIES', env.RELVANE_JOB_RETRIES, 2),
     accountContacts: wholeNumber('RELVANE_ACCOUNT_CONTACTS', env.RELVANE_ACCOUNT_CONTACTS, 50_000),
     logger: env.RELVANE_LOG === 'true',
     secretKey: env.RELVANE_SECRET_KEY ? parseSecretKey('RELVANE_SECRET_KEY', env.RELVANE_SECRET_KEY) : null,

@@ -5,14 +5,30 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from './db'
+import { testDatabaseLocation, testEngine } from './db/testDatabase'
 import { keepSiteMessage, markSiteMessageMailed } from './db/siteMessages'
 import { checkCredentials, createUser } from './db/users'
 
-const dbPath = join(mkdtempSync(join(tmpdir(), 'relvane-cli-')), 'cli.sqlite3')
+interface TestDatabase {
+  /** What `openDatabase` opens. */
+  location: string
+  /** The settings that start the command line on it; its key file lies beside RELVANE_DB on either engine. */
+  env: { RELVANE_DB: string; RELVANE_DATABASE_URL?: string }
+}
+
+/** A new database of the run's engine for the command line: a SQLite file, or a fresh PostgreSQL database. */
+async function freshDatabase(name: string): Promise<TestDatabase> {
+  const file = join(mkdtempSync(join(tmpdir(), `relvane-${name}-`)), `${name}.sqlite3`)
+  if (testEngine() === 'sqlite') return { location: file, env: { RELVANE_DB: file } }
+  const location = await testDatabaseLocation()
+  return { location, env: { RELVANE_DB: file, RELVANE_DATABASE_URL: location } }
+}
+
+const cli = await freshDatabase('cli')
 
 function relvane(args: string[], input = '', env: NodeJS.ProcessEnv = {}) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
-    env: { ...process.env, RELVANE_DB: dbPath, ...env },
+    env: { ...process.env, ...cli.env, ...env },
     input,
     encoding: 'utf8',
   })
@@ -45,7 +61,7 @@ describe('the command line', { timeout: 30_000 }, () => {
   })
 
   it('keeps the password from standard input, and only that', async () => {
-    const db = await openDatabase(dbPath)
+    const db = await openDatabase(cli.location)
     try {
       expect(await checkCredentials(db, 'ann@example.test', 'long enough pw')).toBeDefined()
       expect(await checkCredentials(db, 'ann@example.test', 'another password')).toBeUndefined()
@@ -76,27 +92,42 @@ function serveOnce(env: NodeJS.ProcessEnv): Promise<{ status: number | null; out
   })
 }
 
-describe('serve', { timeout: 30_000 }, () => {
-  const servedDb = join(mkdtempSync(join(tmpdir(), 'relvane-serve-')), 'serve.sqlite3')
+const served = await freshDatabase('serve')
 
+describe('serve', { timeout: 30_000 }, () => {
   // one database, in order: the first start creates the demo account
   it.each([
     ['the first start', {}, true],
     ['a later start, while the demo password is the well-known one', {}, true],
     ['a start with a demo password of its own that the account does not have', { RELVANE_DEMO_PASSWORD: 'another one' }, false],
   ] as [string, NodeJS.ProcessEnv, boolean][])('says how to sign in at %s', async (_, env, says) => {
-    const { out } = await serveOnce({ RELVANE_DB: servedDb, ...env })
+    const { out } = await serveOnce({ ...served.env, ...env })
     expect(out).toMatch(/Relvane is running at http:\/\/127\.0\.0\.1:\d+/)
     if (says) expect(out).toContain('Demo sign-in: demo@relvane.app / relvane-demo')
     else expect(out).not.toContain('Demo sign-in')
   })
 
+  it('says where its data lives, never the user or password of a PostgreSQL address', async () => {
+    const told = await freshDatabase('told')
+    if (told.env.RELVANE_DATABASE_URL === undefined) {
+      expect((await serveOnce(told.env)).out).toContain(`its data in SQLite at ${told.env.RELVANE_DB}\n`)
+      return
+    }
+    // The test cluster trusts loopback, so a password in the address is sent and ignored.
+    const address = new URL(told.env.RELVANE_DATABASE_URL)
+    address.password = 'secret-word'
+    const { out } = await serveOnce({ ...told.env, RELVANE_DATABASE_URL: address.toString() })
+    expect(out).toContain(`its data in PostgreSQL at ${address.host}${address.pathname}\n`)
+    expect(out).not.toMatch(/secret-word|relvane@/)
+  })
+
   it('names the key file of the stored secrets, made at the first start and kept after', async () => {
-    const keyedDb = join(mkdtempSync(join(tmpdir(), 'relvane-key-')), 'keyed.sqlite3')
-    const first = await serveOnce({ RELVANE_DB: keyedDb })
+    const keyed = await freshDatabase('keyed')
+    const keyedDb = keyed.env.RELVANE_DB
+    const first = await serveOnce(keyed.env)
     expect(first.out).toContain(`Made the key for stored passwords and tokens in ${keyedDb}.key`)
     const key = readFileSync(`${keyedDb}.key`, 'utf8').trim()
-    const again = await serveOnce({ RELVANE_DB: keyedDb })
+    const again = await serveOnce(keyed.env)
     expect(again.out).toContain(`Stored passwords and tokens are sealed with the key in ${keyedDb}.key`)
     expect(first.out + again.out).not.toContain(key)
   })
@@ -106,7 +137,7 @@ describe('serve', { timeout: 30_000 }, () => {
     ['a file of IMAP certificates that is not there', { RELVANE_IMAP_EXTRA_CA: '/nonexistent/ca.pem' }, 'RELVANE_IMAP_EXTRA_CA names /nonexistent/ca.pem, which cannot be read (ENOENT).'],
     ['a file of IMAP certificates that holds none', { RELVANE_IMAP_EXTRA_CA: 'package.json' }, 'RELVANE_IMAP_EXTRA_CA names package.json, which holds no PEM certificate.'],
   ])('stops at start with one line for %s', async (_, env, line) => {
-    const { status, out } = await serveOnce({ RELVANE_DB: servedDb, ...env })
+    const { status, out } = await serveOnce({ ...served.env, ...env })
     expect(status).toBe(1)
     expect(out.trim().split('\n')).toEqual([line])
   })
@@ -116,7 +147,7 @@ describe('serve', { timeout: 30_000 }, () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     const { port } = taken.address() as AddressInfo
     try {
-      const { status, out } = await serveOnce({ RELVANE_DB: servedDb, PORT: String(port) })
+      const { status, out } = await serveOnce({ ...served.env, PORT: String(port) })
       expect(status).toBe(1)
       expect(out.trim().split('\n')).toEqual([
         `Port ${port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${port + 1}).`,
@@ -129,9 +160,9 @@ describe('serve', { timeout: 30_000 }, () => {
 
 describe('messages', { timeout: 30_000 }, () => {
   it('lists the kept help messages newest first, with their account and whether they were mailed, harmless to a terminal', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'relvane-messages-')), 'messages.sqlite3')
-    expect(relvane(['messages'], '', { RELVANE_DB: path }).out).toContain('No help or feedback messages.')
-    const db = await openDatabase(path)
+    const messages = await freshDatabase('messages')
+    expect(relvane(['messages'], '', messages.env).out).toContain('No help or feedback messages.')
+    const db = await openDatabase(messages.location)
     try {
       const userId = await createUser(db, 'ann@example.test', 'long enough pw')
       const first = await keepSiteMessage(db, { userId, name: 'Ann', email: 'ann@example.test', subject: 'Sync', message: 'Calls are missing.' })
@@ -140,7 +171,7 @@ describe('messages', { timeout: 30_000 }, () => {
     } finally {
       await db.destroy()
     }
-    const { status, out } = relvane(['messages'], '', { RELVANE_DB: path })
+    const { status, out } = relvane(['messages'], '', messages.env)
     expect(status).toBe(0)
     expect(out).not.toContain('\u001b')
     const [newest, older] = out.trim().split('\n\n')
@@ -150,6 +181,6 @@ describe('messages', { timeout: 30_000 }, () => {
       'Feedback with \\u001b[2Ja terminal code.',
     ])
     expect(older?.split('\n')).toEqual([expect.stringMatching(/^#1 \S+ from Ann <ann@example\.test> \(account ann@example\.test; mailed \S+\)$/), 'Subject: Sync', 'Calls are missing.'])
-    expect(relvane(['messages', 'all'], '', { RELVANE_DB: path })).toMatchObject({ status: 1, out: expect.stringContaining('Usage: messages') })
+    expect(relvane(['messages', 'all'], '', messages.env)).toMatchObject({ status: 1, out: expect.stringContaining('Usage: messages') })
   })
 })

@@ -79,6 +79,9 @@ describe('manual-interaction-form', () => {
   })
 
   it('edits the given interaction, showing only the date of its timestamp', async () => {
+    // The day shown is the user's own: here the zone the timestamp was written in.
+    inTimeZone('Europe/Paris')
+    vi.setSystemTime(new Date('2024-03-09T23:50:00+01:00'))
     const posts = fakeService({ id: 5 })
     const { wrapper } = mountForm({
       edit: { id: 5, interaction_type: 'rlv_manual_meeting', timestamp: '2024-02-01T18:30:00+01:00', subject: 'Coffee' },

@@ -38,7 +38,7 @@ export const signOut: FastifyPluginAsync = async (app) => {
     const key = presentedToken(request)
     if (key !== undefined) {
       await revokeToken(app.db, key)
-      app.live.revoke(request.user.id, hashKey(key))
+      await app.live.revoke(request.user.id, hashKey(key))
     }
     return reply.status(204).send()
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { FUTURE_DATE, UNKNOWN_CONTACT } from './interactionsManual'
+import { REFUSAL_CODES } from '../../contract/constants'
 import { writeTransaction } from '../db'
 import { asNewUser, testApp, type SignedIn, noContent } from '../http/testApp'
 import { manualInteractionSchema } from '../../contract/records'
@@ -100,7 +101,8 @@ describe('manual interactions', () => {
 describe('an edit racing a delete', () => {
   it('answers the edit or 404, never a server error, when the interaction goes while the edit is under way', async () => {
     const { body: created } = await save('new', { interaction_type: 'rlv_manual_email', timestamp: '2024-06-01', contact: ann })
-    // Holding the one database connection queues each request's next query behind the other's.
+    // On SQLite, holding the one database connection queues each request's next query behind the
+    // other's; on PostgreSQL the two race on connections of their own.
     let release = () => {}
     const held = writeTransaction(app.db, () => new Promise<void>((resolve) => (release = resolve)))
     const turns = async () => {
@@ -116,7 +118,7 @@ describe('an edit racing a delete', () => {
     const outcome = await edited
     // Either the edit was written before the delete, or it found nothing left to edit.
     expect(outcome.status === 200 ? outcome.body.interaction_type : outcome.body).toEqual(
-      outcome.status === 200 ? 'rlv_manual_other' : { detail: 'Not found.' },
+      outcome.status === 200 ? 'rlv_manual_other' : { detail: 'Not found.', code: REFUSAL_CODES.notFound },
     )
     expect(await app.db.selectFrom('interactions').select('id').where('id', '=', created.id).execute()).toEqual([])
   })

@@ -5,6 +5,7 @@ import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 import { accountSchema, okSchema, reportAnswerSchema, weekTotalSchema } from '../../contract/records'
 import { z } from 'zod'
 import { fieldErrorsSchema } from '../../contract/refusals'
+import { CONTACT_NAME_MAX } from '../../contract/constants'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
@@ -102,6 +103,13 @@ describe('interaction report', () => {
     expect(named?.level_id).toBe(1)
     expect(await interactionsOf(named!.id)).toHaveLength(2)
     expect(await contactsNamed(user, '+44 20 7946 0958')).toEqual([{ id: expect.any(Number), level_id: 1 }])
+  })
+
+  it('names a new contact with at most the characters a name may have, as a name typed by hand', async () => {
+    const long = `Ann ${'é'.repeat(3000)}`
+    const answer = await upload(user, { sms: [sms('13', '+1 415 555 0199', { contacts: [{ display_name: long, image_url: '', name: 'Ann', number: '+1 415 555 0199' }] })] })
+    expect(answer.body).toEqual({ ok: true, recorded: 1, new_contacts: 1, skipped: [] })
+    expect(await contactsNamed(user, long.slice(0, CONTACT_NAME_MAX))).toEqual([{ id: expect.any(Number), level_id: 1 }])
   })
 
   it.each([

@@ -6,6 +6,7 @@ import { REFUSAL_CODES } from '../../contract/constants'
 import { categorySchema, contactSchema, levelSchema, pagedListSchema } from '../../contract/records'
 import { errorMessageRefusalSchema, fieldErrorsSchema, refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
+import { testEngine } from '../db/testDatabase'
 import { TOO_FEW_TO_MERGE, UNKNOWN_TO_MERGE } from '../domain/merge'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 
@@ -214,16 +215,21 @@ describe('contacts/merge', () => {
 
   it('merges nothing at all when one step fails halfway', async () => {
     // The next steps move late, after the level, the categories, the mediums and the interactions.
-    await sql`create temp trigger fail_next_step_move before update of contact_id on next_steps begin
-      select raise(abort, 'injected failure');
-    end`.execute(app.db)
+    if (testEngine() === 'postgres') {
+      await sql`create function fail_next_step_move() returns trigger language plpgsql as $$ begin raise exception 'injected failure'; end $$`.execute(app.db)
+      await sql`create trigger fail_next_step_move before update of contact_id on next_steps for each row execute function fail_next_step_move()`.execute(app.db)
+    } else {
+      await sql`create temp trigger fail_next_step_move before update of contact_id on next_steps begin
+        select raise(abort, 'injected failure');
+      end`.execute(app.db)
+    }
     try {
       const before = await snapshot()
       const { status } = await merge([ann.a, ann.b, ann.c])
       expect(status).toBe(500)
       expect(await snapshot()).toEqual(before)
     } finally {
-      await sql`drop trigger fail_next_step_move`.execute(app.db)
+      await sql.raw(testEngine() === 'postgres' ? 'drop function fail_next_step_move cascade' : 'drop trigger fail_next_step_move').execute(app.db)
     }
     expect((await merge([ann.a, ann.b, ann.c])).status).toBe(200)
   })

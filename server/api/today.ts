@@ -6,6 +6,7 @@ import { applyAction, dayList, generateDayList, hasDayList, userDay, type Action
 import { parseBody, refuse } from '../http/errors'
 
 export const TASK_LABEL = "Preparing today's opportunities"
+const TODAY_TASK = 'today'
 
 /** Reveals entries up to the `INITIAL_DAY_LIST_SIZE`-th one still to act on, so a list opened again later shows what is left. */
 function initialSize(list: readonly Opportunity[]): number {
@@ -29,7 +30,7 @@ export const BUILD_WAIT_MS = 1000
  * with the stored one.
  */
 const today: FastifyPluginAsync = async (app) => {
-  const building = new Map<number, { day: string; done: Promise<void>; taskId: string | null }>()
+  const building = new Map<number, { day: string; done: Promise<void>; taskId: Promise<string> | null }>()
   // Days whose list was made, kept also for a list that came out empty (it has no rows).
   const made = new Map<number, string>()
 
@@ -37,7 +38,7 @@ const today: FastifyPluginAsync = async (app) => {
     const done = generateDayList(app.db, userId, new Date()).then(() => {
       made.set(userId, day)
     })
-    const entry = { day, done, taskId: null as string | null }
+    const entry = { day, done, taskId: null as Promise<string> | null }
     building.set(userId, entry)
     // Only one build at a time per user; a failed one may be tried again by the next fetch.
     const forget = () => {
@@ -47,13 +48,24 @@ const today: FastifyPluginAsync = async (app) => {
     return entry
   }
 
-  /** The task that waits for a build still going on; its failure is the task's failure. */
-  function taskFor(userId: number, entry: { done: Promise<void>; taskId: string | null }): string {
-    entry.taskId ??= app.jobs.start(userId, TASK_LABEL, async (job) => {
+  /**
+   * The task that waits for the day's build; its failure is the task's failure. A process that
+   * takes up the task of another one that stopped builds the list itself.
+   */
+  app.jobs.register<{ day: string }>(TODAY_TASK, {
+    label: TASK_LABEL,
+    async run(job, { day }) {
+      const { userId } = job
       job.progress({ steps: 1, step: 1 })
-      await entry.done
+      const current = building.get(userId)
+      if (current?.day === day) await current.done
+      else if (made.get(userId) !== day && !(await hasDayList(app.db, userId, day))) await build(userId, day).done
       app.live.send(userId, 'today', {})
-    })
+    },
+  })
+
+  function taskFor(userId: number, entry: { day: string; taskId: Promise<string> | null }): Promise<string> {
+    entry.taskId ??= app.jobs.start(userId, TODAY_TASK, { day: entry.day })
     return entry.taskId
   }
 
@@ -74,7 +86,7 @@ const today: FastifyPluginAsync = async (app) => {
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), BUILD_WAIT_MS))),
     ]).finally(() => clearTimeout(timer))
     if (inTime) return storedList(userId, day)
-    return { contacts: [], size: 0, complete: false, task: taskFor(userId, entry) }
+    return { contacts: [], size: 0, complete: false, task: await taskFor(userId, entry) }
   })
 
   app.put('/accounts/today', async (request): Promise<{ status: 'OK' }> => {

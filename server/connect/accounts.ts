@@ -20,7 +20,7 @@ async function keepAndRead(app: FastifyInstance, userId: number, provider: strin
     settings_json: JSON.stringify(settings),
     secret_sealed: app.secrets.seal(secret),
   })
-  return { accountId, taskId: app.readMail({ id: accountId, user_id: userId }) }
+  return { accountId, taskId: await app.readMail({ id: accountId, user_id: userId }) }
 }
 
 /** How an IMAP account is named on "My Account": its user name where that is an address, else the user at the server. */

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { rootCertificates } from 'node:tls'
-import { ImapFlow, type ImapFlowOptions } from 'imapflow'
+import type { ImapFlowOptions } from 'imapflow'
 import { SettingError } from '../config'
 import { addressKind } from '../net/addressRanges'
 import { resolveHost, unbracketed, type Resolve } from '../net/resolve'
@@ -115,7 +115,10 @@ export async function imapSignIn(
   trustedCa: string[] | undefined,
   resolve: Resolve = resolveHost,
 ): Promise<void> {
-  const client = new ImapFlow(await imapClientOptions(settings, secret, trustedCa, resolve))
+  const options = await imapClientOptions(settings, secret, trustedCa, resolve)
+  // Loaded here, not with the service: connecting an account is rare.
+  const { ImapFlow } = await import('imapflow')
+  const client = new ImapFlow(options)
   // A late socket error after the outcome is known must not end the process.
   client.on('error', () => {})
   try {

@@ -42,7 +42,7 @@ describe('reading connects to the address the host was checked to stand for', ()
     const connection = await connectionOf(db, await account({ port: security === 'tls' ? imap.tlsPort : imap.port, security }))
     expect(connection).toMatchObject({ host: TEST_IMAP_NAME, address: '127.0.0.1' })
     // The name is in no DNS: only a connection to the checked address reaches the server.
-    const client = imapClient(connection)
+    const client = await imapClient(connection)
     await client.connect()
     expect(client.authenticated).toBeTruthy()
     await client.logout()
@@ -50,7 +50,7 @@ describe('reading connects to the address the host was checked to stand for', ()
 
   it('checks the certificate against the typed name, not the address', async () => {
     const connectionOf = storedConnections(box, null, imapTrust(imap.ca), answering(['127.0.0.1']))
-    const client = imapClient(await connectionOf(db, await account({ port: imap.tlsPort, security: 'tls' }, 'mail.elsewhere.test')))
+    const client = await imapClient(await connectionOf(db, await account({ port: imap.tlsPort, security: 'tls' }, 'mail.elsewhere.test')))
     await expect(client.connect()).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' })
   })
 
@@ -65,8 +65,8 @@ describe('reading connects to the address the host was checked to stand for', ()
     await expect(reading).rejects.toThrow(message)
   })
 
-  it('refuses plain IMAP to an address off this machine, whatever the host is called', () => {
-    expect(() => imapClient({ host: 'localhost', address: '10.0.0.7', port: imap.port, security: 'plain', user: ann.user, auth: { pass: ann.pass } })).toThrow(
+  it('refuses plain IMAP to an address off this machine, whatever the host is called', async () => {
+    await expect(imapClient({ host: 'localhost', address: '10.0.0.7', port: imap.port, security: 'plain', user: ann.user, auth: { pass: ann.pass } })).rejects.toThrow(
       'Mail servers other than this computer are only reached over TLS or STARTTLS.',
     )
   })

@@ -83,6 +83,7 @@ export async function cardRows(db: Db, userId: number): Promise<CardRow[]> {
     .select(['contact_category_memberships.contact_id', 'contact_categories.name'])
     .where('contact_categories.user_id', '=', userId)
     .orderBy('contact_categories.sort_order')
+    .orderBy('contact_categories.id')
     .execute()
   for (const membership of memberships) byId.get(membership.contact_id)?.categories.push(membership.name)
   return [...byId.values()]

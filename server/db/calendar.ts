@@ -1,6 +1,6 @@
 import type { CalendarContact } from '../../contract/records'
 import type { MonthSpan } from '../domain/calendarMonth'
-import { rawReads, type Db } from '.'
+import { engineOf, rawReads, type Db, type Engine } from '.'
 import { mediumsJson } from './contacts'
 
 /** The lowest level: people without significant interactions, whose birthdays the calendar leaves out. */
@@ -67,11 +67,13 @@ export async function monthRows(db: Db, userId: number, { month, first, last }: 
   }
 }
 
-// The ids come as one JSON array, so that every month is one prepared statement however many
-// contacts it has; looked up by id and checked for the owner, as the contact records are.
-const CALENDAR_CONTACTS = `select c.id, c.name, c.image_url, c.user_id, c.merged_into_id,
-  ${mediumsJson('c.id', " and m.account_type = 'email'")} as mediums
-  from contacts c where c.id in (select value from json_each(?))`
+// The ids come as one JSON array (on PostgreSQL as an array), so that every month is one
+// prepared statement however many contacts it has; looked up by id and checked for the owner,
+// as the contact records are.
+const calendarContactsText = (engine: Engine) => `select c.id, c.name, c.image_url, c.user_id, c.merged_into_id,
+  ${mediumsJson(engine, 'c.id', " and m.account_type = 'email'")} as mediums
+  from contacts c where ${engine === 'postgres' ? 'c.id = any(?::bigint[])' : 'c.id in (select value from json_each(?))'}`
+const CALENDAR_CONTACTS = { sqlite: calendarContactsText('sqlite'), postgres: calendarContactsText('postgres') }
 
 interface CalendarContactRow {
   id: number
@@ -85,7 +87,8 @@ interface CalendarContactRow {
 /** The user's contacts among `ids` as the calendar shows them (merged ones left out), in no set order. */
 export async function calendarContacts(db: Db, userId: number, ids: readonly number[]): Promise<CalendarContact[]> {
   if (ids.length === 0) return []
-  const rows = await rawReads(db, (read) => read.all<CalendarContactRow>(CALENDAR_CONTACTS, [JSON.stringify(ids)]))
+  const engine = engineOf(db)
+  const rows = await rawReads(db, (read) => read.all<CalendarContactRow>(CALENDAR_CONTACTS[engine], [engine === 'postgres' ? ids : JSON.stringify(ids)]))
   return rows
     .filter((row) => row.user_id === userId && row.merged_into_id === null)
     .map((row) => ({ id: row.id, name: row.name, image_url: row.image_url, contact_mediums: JSON.parse(row.mediums) as CalendarContact['contact_mediums'] }))

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '.'
+import { engineOf, type Db } from '.'
+import { listName } from './migrations'
 import { folded } from './searchFolding'
 
 /**
@@ -68,11 +69,14 @@ function keep(kept: Kept, userId: number, texts: Texts): void {
 }
 
 function readSlice(db: Db, userId: number, after: Row | undefined) {
+  const engine = engineOf(db)
+  const name = sql.raw(listName(engine, 'c.name'))
+  const afterName = engine === 'postgres' ? sql`lower(${after?.name}::text collate "C")` : sql`${after?.name}`
   return sql<Row>`
     select c.id, c.name, c.level_id, s.text from contacts c join contact_search s on s.rowid = c.id
     where c.user_id = ${userId} and c.merged_into_id is null
-    ${after === undefined ? sql`` : sql`and (c.name collate nocase, c.id) > (${after.name}, ${after.id})`}
-    order by c.name collate nocase, c.id
+    ${after === undefined ? sql`` : sql`and (${name}, c.id) > (${afterName}, ${after.id})`}
+    order by ${name}, c.id
     limit ${SLICE}`.execute(db)
 }
 

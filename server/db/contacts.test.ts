@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { contactSchema, pagedListSchema, type Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
+import { NUL_REFUSED } from '../http/nulText'
 import { insertInSlices, nowText } from '.'
 import { searchMatches } from './contactSearch'
 import { filteredContacts, SEARCH_COUNT_CAP, type ContactFilters } from './contacts'
@@ -340,6 +341,11 @@ describe('a search finds what the trigram index finds', () => {
     const wanted = await Promise.all(TERMS.map(async (term) => [term, (await referenceList({ search: term }, searcher)).map((c) => c.id)] as const))
     expect(found).toEqual(wanted)
     expect(wanted.filter(([, ids]) => ids.length > 0).length).toBeGreaterThan(TERMS.length / 2)
+  })
+
+  it.each(['\0', 'sm\0', 'smith\0', '\0smith', 'Æ\0th'])('refuses a search holding a NUL character (%j) with a field error, not a failure', async (search) => {
+    const response = await app.inject({ url: `/api/contacts?page_size=100&search=${encodeURIComponent(search)}`, headers: searcher.headers })
+    expect([response.statusCode, response.json()]).toEqual([400, { code: 'field_errors', search: [NUL_REFUSED] }])
   })
 
   it('finds a contact by its new name and address at once, and no more by the old', async () => {

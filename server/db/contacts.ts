@@ -1,6 +1,8 @@
-import { sql, type Selectable, type SelectQueryBuilder } from 'kysely'
-import { likeContaining, rawReads, type Db } from '.'
+import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder } from 'kysely'
+import { engineOf, likeContaining, rawReads, type Db, type Engine } from '.'
 import { searchMatches, type SearchMatches } from './contactSearch'
+import { listName } from './migrations'
+import { folded } from './searchFolding'
 import type { Contact } from '../../contract/records'
 import { birthdayDisplay } from '../domain/calendarDay'
 import type { ContactsTable, Database } from './schema'
@@ -10,34 +12,54 @@ const RECORD_COLUMNS = 'id, name, level_id, image_url, birthday_month, birthday_
 
 type RecordRow = Pick<Selectable<ContactsTable>, 'id' | 'name' | 'level_id' | 'image_url' | 'birthday_month' | 'birthday_day' | 'birthday_year' | 'reach_out_reminder_frequency' | 'latest_interaction'>
 
+/** A JSON array of `value` over the rows, in `order`: `[]` for none (PostgreSQL's json_agg gives null). */
+function jsonArray(engine: Engine, value: string, order: string): string {
+  return engine === 'postgres' ? `coalesce(json_agg(${value} order by ${order}), '[]')` : `json_group_array(${value} order by ${order})`
+}
+
+/** A JSON object of these keys and SQL values, in this order. */
+function jsonObject(engine: Engine, pairs: Record<string, string>): string {
+  const listed = Object.entries(pairs).map(([key, value]) => `'${key}', ${value}`)
+  return `${engine === 'postgres' ? 'json_build_object' : 'json_object'}(${listed.join(', ')})`
+}
+
 /**
- * The JSON array of the contact `contactId` names (an SQL expression, never outside input): its
- * mediums with their details as the records hold them; `where` narrows which mediums.
+ * The JSON array of the contact `contactId` names (an SQL expression, never outside
+ * input): its mediums with their details as the records hold them; `where` narrows which mediums.
+ * In SQLite a subquery's result loses its JSON type, hence `json()` around the details.
  */
-export function mediumsJson(contactId: string, where = ''): string {
-  return `(select json_group_array(json_object(
-      'id', m.id, 'account_type', m.account_type, 'identifier', m.identifier,
-      'identifier_human_readable', m.identifier_human_readable,
-      'contact_medium_details', json((select json_group_array(json_object('description', d.description) order by d.id)
-        from contact_medium_details d where d.contact_medium_id = m.id))
-    ) order by m.id)
-    from contact_mediums m where m.contact_id = ${contactId}${where})`
+export function mediumsJson(engine: Engine, contactId: string, where = ''): string {
+  const details = `(select ${jsonArray(engine, jsonObject(engine, { description: 'd.description' }), 'd.id')}
+    from contact_medium_details d where d.contact_medium_id = m.id)`
+  const medium = jsonObject(engine, {
+    id: 'm.id',
+    account_type: 'm.account_type',
+    identifier: 'm.identifier',
+    identifier_human_readable: 'm.identifier_human_readable',
+    contact_medium_details: engine === 'postgres' ? details : `json(${details})`,
+  })
+  return `(select ${jsonArray(engine, medium, 'm.id')} from contact_mediums m where m.contact_id = ${contactId}${where})`
 }
 
 /**
  * Each contact's rows of other tables, in their order, as one JSON array (mediums with their
- * details, category ids, notes, reminders): a page is one query instead of one per table. SQLite's
- * JSON functions; a subquery's result loses its JSON type, hence `json()` around the details.
+ * details, category ids, notes, reminders): a page is one query instead of one per table.
  */
-const RELATED = `'[' ||
-  ${mediumsJson('contacts.id')} || ',' ||
-  (select json_group_array(cm.category_id order by cc.sort_order, cc.id)
-    from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
-    where cm.contact_id = contacts.id) || ',' ||
-  (select json_group_array(json_object('id', n.id, 'details', n.details, 'created', n.created) order by n.created desc, n.id desc)
-    from contact_notes n where n.contact_id = contacts.id) || ',' ||
-  (select json_group_array(json_object('id', r.id, 'date', r.date, 'details', r.details, 'contact', r.contact_id) order by r.date, r.id)
-    from reminders r where r.contact_id = contacts.id) || ']'`
+function relatedJson(engine: Engine): string {
+  const parts = [
+    mediumsJson(engine, 'contacts.id'),
+    `(select ${jsonArray(engine, 'cm.category_id', 'cc.sort_order, cc.id')}
+      from contact_category_memberships cm join contact_categories cc on cc.id = cm.category_id
+      where cm.contact_id = contacts.id)`,
+    `(select ${jsonArray(engine, jsonObject(engine, { id: 'n.id', details: 'n.details', created: 'n.created' }), 'n.created desc, n.id desc')}
+      from contact_notes n where n.contact_id = contacts.id)`,
+    `(select ${jsonArray(engine, jsonObject(engine, { id: 'r.id', date: 'r.date', details: 'r.details', contact: 'r.contact_id' }), 'r.date, r.id')}
+      from reminders r where r.contact_id = contacts.id)`,
+  ]
+  return `'[' || ${parts.join(" || ',' || ")} || ']'`
+}
+
+const RELATED = { sqlite: relatedJson('sqlite'), postgres: relatedJson('postgres') }
 
 /** `count` bound values, for a list in a statement's text. */
 function placeholders(count: number): string {
@@ -52,7 +74,7 @@ export async function contactRecords(db: Db, userId: number, ids: readonly numbe
   if (ids.length === 0) return []
   // Looked up by id alone and checked for the owner here: with the owner in the query, SQLite
   // walks one of the owner's indexes over all their contacts instead of picking the few ids.
-  const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED} as related from contacts where id in (${placeholders(ids.length)})`
+  const text = `select ${RECORD_COLUMNS}, user_id, merged_into_id, ${RELATED[engineOf(db)]} as related from contacts where id in (${placeholders(ids.length)})`
   const rows = await rawReads(db, (read) => read.all<RecordRow & { user_id: number; merged_into_id: number | null; related: string }>(text, ids))
   const byId = new Map(rows.filter((c) => c.user_id === userId && c.merged_into_id === null).map((c) => [c.id, c]))
   return ids.flatMap((id) => {
@@ -103,38 +125,61 @@ function phrase(text: string): string {
 
 /**
  * What the trigram index looks for: the text, and its digits for a text that looks like part of
- * a phone number; null for a text too short for the index.
+ * a phone number; null for a text too short for the index. A text with a NUL character has no
+ * terms and finds nothing: it ends a text for SQLite's full-text queries, and PostgreSQL keeps none.
  */
 function searchTerms(search: string): string[] | null {
   const text = search.trim()
+  if (text.includes('\0')) return []
   const digits = text.replace(/\D/g, '')
   const numberLike = digits.length >= TRIGRAM && /^[\d\s()+\-.]+$/.test(text)
   if (text.length < TRIGRAM && !numberLike) return null
   return [text.length >= TRIGRAM ? text : null, numberLike ? digits : null].filter((part) => part !== null)
 }
 
-/** The trigram index's query for a search text, or null for a text too short for it. */
-function searchIndexQuery(search: string): string | null {
-  return searchTerms(search)?.map(phrase).join(' OR ') ?? null
+/**
+ * The condition on `contact_search` that its trigram index answers for a search text, or null
+ * for a text too short for it. On PostgreSQL each term is looked for in the folded text, folded
+ * as the text is; a term of fewer than three characters once folded finds nothing, as in SQLite.
+ */
+function indexMatch(db: Db, search: string): RawBuilder<boolean> | null {
+  const terms = searchTerms(search)
+  if (terms === null) return null
+  if (terms.length === 0) return sql<boolean>`false`
+  if (engineOf(db) === 'sqlite') return sql<boolean>`contact_search match ${terms.map(phrase).join(' OR ')}`
+  const needles = terms.map(folded).filter((needle) => [...needle].length >= TRIGRAM)
+  if (needles.length === 0) return sql<boolean>`false`
+  return sql<boolean>`(${sql.join(
+    needles.map((needle) => sql`contact_search.folded like ${likeContaining(needle)} escape '\\'`),
+    sql` or `,
+  )})`
+}
+
+/**
+ * Whether the column's text contains `text` as SQLite's LIKE finds it, ASCII letters in either
+ * case; on PostgreSQL, whose LIKE tells case apart, both sides folded as SQLite folds them.
+ */
+function containing(db: Db, column: string, text: string): RawBuilder<boolean> {
+  if (engineOf(db) === 'sqlite') return sql<boolean>`${sql.ref(column)} like ${likeContaining(text)} escape '\\'`
+  const ascii = text.replace(/[A-Z]/g, (letter) => letter.toLowerCase())
+  return sql<boolean>`lower(${sql.ref(column)} collate "C") like ${likeContaining(ascii)} escape '\\'`
 }
 
 /**
  * Narrows to contacts whose name or e-mail address contains the text, or, for a text that looks
  * like part of a phone number, whose phone digits contain its digits.
  */
-function matchingSearch(query: ContactQuery, userId: number, search: string): ContactQuery {
+function matchingSearch(db: Db, query: ContactQuery, userId: number, search: string): ContactQuery {
   const text = search.trim()
-  const match = searchIndexQuery(text)
+  const match = indexMatch(db, text)
   if (match !== null) {
     // A join, not "id in (...)", so that the planner starts from the few matches of the index.
     // The joined table adds no columns to what the list selects, hence the narrower type.
-    return query
-      .innerJoin('contact_search', 'contact_search.rowid', 'contacts.id')
-      .where(sql<boolean>`contact_search match ${match}`) as unknown as ContactQuery
+    return query.innerJoin('contact_search', 'contact_search.rowid', 'contacts.id').where(match) as unknown as ContactQuery
   }
   return query.where((eb) =>
     eb.or([
-      sql<boolean>`contacts.name like ${likeContaining(text)} escape '\\'`,
+      containing(db, 'contacts.name', text),
       eb(
         'contacts.id',
         'in',
@@ -143,7 +188,7 @@ function matchingSearch(query: ContactQuery, userId: number, search: string): Co
           .select('contact_mediums.contact_id')
           .where('contact_mediums.user_id', '=', userId)
           .where('contact_mediums.account_type', '=', 'email')
-          .where(sql<boolean>`contact_mediums.identifier like ${likeContaining(text.toLowerCase())} escape '\\'`),
+          .where(containing(db, 'contact_mediums.identifier', text.toLowerCase())),
       ),
     ]),
   )
@@ -167,7 +212,7 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
         .where('contact_category_memberships.category_id', 'in', categories),
     )
   }
-  if (search !== undefined && search.trim() !== '') query = matchingSearch(query, userId, search)
+  if (search !== undefined && search.trim() !== '') query = matchingSearch(db, query, userId, search)
   if (latestInteraction !== undefined) {
     const { since, at } = latestInteraction
     query = since
@@ -257,15 +302,15 @@ const DENSE_WALK = 300
  * is then the sorted matches, as for any search.
  */
 async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Mark[] | undefined> {
-  const match = searchIndexQuery(filters.search ?? '')
+  const match = indexMatch(db, filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
-  const window = byName(filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
+  const window = byName(db, filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
   const rows = await db
     .selectFrom(window.as('contacts'))
     .selectAll()
-    .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and contact_search match ${match})`)
-    .orderBy(sql`contacts.name collate nocase`)
+    .where(sql<boolean>`exists (select 1 from contact_search where contact_search.rowid = contacts.id and ${match})`)
+    .orderBy(sql.raw(listName(engineOf(db), 'contacts.name')))
     .orderBy('contacts.id')
     .limit(limit)
     .offset(offset)
@@ -274,8 +319,8 @@ async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, 
 }
 
 /** List order: by name whatever the case, then by id. */
-function byName<O>(query: SelectQueryBuilder<Database, 'contacts', O>): SelectQueryBuilder<Database, 'contacts', O> {
-  return query.orderBy(sql`contacts.name collate nocase`).orderBy('contacts.id')
+function byName<O>(db: Db, query: SelectQueryBuilder<Database, 'contacts', O>): SelectQueryBuilder<Database, 'contacts', O> {
+  return query.orderBy(sql.raw(listName(engineOf(db), 'contacts.name'))).orderBy('contacts.id')
 }
 
 /**
@@ -378,7 +423,7 @@ async function pageIds(
   const dense = count.dense ? await denseSearchRows(db, userId, filters, limit, offset) : undefined
   if (dense !== undefined) return dense.map((row) => row.id)
   if (kept !== undefined && byLevelsAlone(filters)) return markedIds(db, userId, filters.levels ?? [], marksOf(kept, filters.levels), limit, offset)
-  const rows = await byName((count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select('contacts.id'))
+  const rows = await byName(db, (count.capped ? (manyMatches(db, userId, filters) ?? query) : query).select('contacts.id'))
     .limit(limit)
     .offset(offset)
     .execute()
@@ -393,10 +438,13 @@ async function pageIds(
  */
 async function markedIds(db: Db, userId: number, levels: readonly number[], marks: Map<number, Mark>, limit: number, offset: number): Promise<number[]> {
   const before = markBefore(marks, offset)
+  const engine = engineOf(db)
+  const name = listName(engine)
+  const bound = engine === 'postgres' ? listName(engine, '?::text') : '?'
   const text = `select id from contacts where user_id = ? and merged_into_id is null${levels.length > 0 ? ` and level_id in (${placeholders(levels.length)})` : ''}${
     // The name alone bounds the index's range; the id orders the contacts of the same name.
-    before === undefined ? '' : ' and name collate nocase >= ? and (name collate nocase > ? or id >= ?)'
-  } order by name collate nocase, id limit ? offset ?`
+    before === undefined ? '' : ` and ${name} >= ${bound} and (${name} > ${bound} or id >= ?)`
+  } order by ${name}, id limit ? offset ?`
   const from = before === undefined ? [] : [before[1].name, before[1].name, before[1].id]
   // Ids alone, and the names of the two rows marked: making a string of every row's name took
   // longer than SQLite took to find the rows.
@@ -417,11 +465,9 @@ async function markedIds(db: Db, userId: number, levels: readonly number[], mark
  * longer than gathering them. Undefined for a text too short for the index.
  */
 function manyMatches(db: Db, userId: number, filters: ContactFilters): ContactQuery | undefined {
-  const match = searchIndexQuery(filters.search ?? '')
+  const match = indexMatch(db, filters.search ?? '')
   if (match === null) return undefined
-  return filteredContacts(db, userId, { ...filters, search: undefined }).where(
-    sql<boolean>`contacts.id in (select rowid from contact_search where contact_search match ${match})`,
-  )
+  return filteredContacts(db, userId, { ...filters, search: undefined }).where(sql<boolean>`contacts.id in (select rowid from contact_search where ${match})`)
 }
 
 /** The id of the user's contact, or undefined when it is not theirs or was merged away. */

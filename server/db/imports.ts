@@ -3,7 +3,8 @@
  * import writes (each carrying the import's id), and what its undo may take back.
  */
 import { sql } from 'kysely'
-import { nowText, type Db } from '.'
+import { engineOf, nowText, type Db } from '.'
+import { searchTextOf } from './migrations'
 
 /** Inserts that many rows at once: SQLite bounds the bound values of one statement. */
 const SLICE = 400
@@ -12,16 +13,18 @@ const SLICE = 400
  * The user's addresses and numbers on listed contacts that could be one of an import's: the
  * addresses given, and the numbers in the buckets given (`phoneBucket`), to be compared in full
  * by the caller. Read in one pass: reading every address of a large account cost more than
- * the rest of the import. SQLite's json_each carries the lists (PostgreSQL would unnest an array).
+ * the rest of the import. SQLite's json_each carries the lists, PostgreSQL's arrays.
  */
 export async function knownMediums(db: Db, userId: number, emails: string[], phoneBuckets: string[]) {
+  const postgres = engineOf(db) === 'postgres'
+  const among = (values: string[]) => (postgres ? sql`any(${values}::text[])` : sql`(select value from json_each(${JSON.stringify(values)}))`)
   const rows = await sql<{ contact_id: number; account_type: string; identifier: string }>`
     select m.contact_id, m.account_type, m.identifier from contact_mediums m join contacts c on c.id = m.contact_id
     where m.user_id = ${userId} and c.merged_into_id is null and (
-      (m.account_type = 'email' and m.identifier in (select value from json_each(${JSON.stringify(emails)})))
+      (m.account_type = 'email' and m.identifier ${postgres ? sql`=` : sql`in`} ${among(emails)})
       or (m.account_type = 'phone' and (
-        substr(m.identifier, -7) in (select value from json_each(${JSON.stringify(phoneBuckets)}))
-        or ltrim(m.identifier, '0') in (select value from json_each(${JSON.stringify(phoneBuckets)})))))`.execute(db)
+        ${postgres ? sql`right(m.identifier, 7) = ` : sql`substr(m.identifier, -7) in `}${among(phoneBuckets)}
+        or ltrim(m.identifier, '0') ${postgres ? sql`=` : sql`in`} ${among(phoneBuckets)})))`.execute(db)
   return rows.rows
 }
 
@@ -126,7 +129,7 @@ export async function refreshSearch(trx: Db, contactIds: number[]): Promise<void
       .expression(
         trx
           .selectFrom('contacts')
-          .select(['id', sql<string>`name || ' ' || coalesce((select group_concat(identifier, ' ') from contact_mediums where contact_id = contacts.id), '')`.as('text')])
+          .select(['id', sql<string>`${sql.raw(searchTextOf(engineOf(trx), 'contacts.id'))}`.as('text')])
           .where('id', 'in', slice),
       )
       .execute()
@@ -146,7 +149,7 @@ export async function insertNotes(trx: Db, userId: number, importId: number, not
 
 /**
  * Sets the birthdays of contacts that had none, naming the import that set them; in one statement
- * per slice (SQLite's json_each carries the values; PostgreSQL would read them from an array).
+ * per slice, the values carried as JSON (SQLite's json_each, PostgreSQL's json_to_recordset).
  */
 export async function setImportedBirthdays(
   trx: Db,
@@ -155,11 +158,18 @@ export async function setImportedBirthdays(
 ): Promise<void> {
   for (let i = 0; i < birthdays.length; i += SLICE) {
     const values = JSON.stringify(birthdays.slice(i, i + SLICE))
-    await sql`
-      update contacts set
-        birthday_month = b.value ->> 'month', birthday_day = b.value ->> 'day', birthday_year = b.value ->> 'year', birthday_import_id = ${importId}
-      from json_each(${values}) b
-      where contacts.id = b.value ->> 'contactId' and contacts.birthday_month is null`.execute(trx)
+    const update =
+      engineOf(trx) === 'postgres'
+        ? sql`
+          update contacts set birthday_month = b.month, birthday_day = b.day, birthday_year = b.year, birthday_import_id = ${importId}
+          from json_to_recordset(${values}::json) b ("contactId" bigint, month bigint, day bigint, year bigint)
+          where contacts.id = b."contactId" and contacts.birthday_month is null`
+        : sql`
+          update contacts set
+            birthday_month = b.value ->> 'month', birthday_day = b.value ->> 'day', birthday_year = b.value ->> 'year', birthday_import_id = ${importId}
+          from json_each(${values}) b
+          where contacts.id = b.value ->> 'contactId' and contacts.birthday_month is null`
+    await update.execute(trx)
   }
 }
 

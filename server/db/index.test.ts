@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
-import { describe, expect, it } from 'vitest'
-import { numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engineOf, lockUser, numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
 import { migrationsFor } from './migrations'
 import { openTestDatabase, testEngine } from './testDatabase'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './testPostgres'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {
@@ -147,5 +148,65 @@ describe('numberedPlaceholders', () => {
     ['select "a?b" from t where x in (?, ?, ?)', 'select "a?b" from t where x in ($1, $2, $3)'],
   ])('numbers %s', (text, numbered) => {
     expect(numberedPlaceholders(text)).toBe(numbered)
+  })
+})
+
+// Migrating a new PostgreSQL database from nothing takes seconds, more on a busy machine.
+describe.runIf(postgresAvailable())('a PostgreSQL address', { timeout: 30_000 }, () => {
+  let cluster: TestPostgres
+  beforeAll(async () => {
+    cluster = await startTestPostgres()
+  })
+  afterAll(() => cluster.stop())
+
+  /** The connections open to the database at `url`, as another client sees them. */
+  async function connectionsTo(url: string): Promise<number> {
+    const client = new pg.Client({ connectionString: cluster.url() })
+    await client.connect()
+    try {
+      const { rows } = await client.query<{ n: number }>('select count(*)::int as n from pg_stat_activity where datname = $1', [new URL(url).pathname.slice(1)])
+      return rows[0]?.n ?? 0
+    } finally {
+      await client.end()
+    }
+  }
+
+  it('is migrated once by instances opening it together, each answering from it, and leaves no connection once closed', async () => {
+    const url = await cluster.createDatabase()
+    const [first, second] = await Promise.all([openDatabase(url), openDatabase(url.replace(/^postgres:/, 'postgresql:'))])
+    expect([engineOf(first!), engineOf(second!)]).toEqual(['postgres', 'postgres'])
+    await writeTransaction(first!, (trx) => createUser(trx, 'both@example.test', 'both-password'))
+    expect(await checkCredentials(second!, 'both@example.test', 'both-password')).toMatchObject({ email: 'both@example.test' })
+    const { rows } = await sql<{ n: number }>`select count(*) as n from kysely_migration`.execute(second!)
+    expect(rows[0]?.n).toBeGreaterThan(10)
+    expect(await connectionsTo(url)).toBeGreaterThan(0)
+    await Promise.all([first!.destroy(), second!.destroy()])
+    expect(await connectionsTo(url)).toBe(0)
+  })
+
+  it('queues the writes of one user that hold the user, each seeing what the one before wrote', async () => {
+    const db = await openDatabase(await cluster.createDatabase())
+    const userId = await createUser(db, 'queue@example.test', 'queue-password')
+    // Each reads the count, then writes one more: only in turn do they count to ten.
+    const add = () =>
+      writeTransaction(db, async (trx) => {
+        await lockUser(trx, userId)
+        const { n } = await trx.selectFrom('contact_categories').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+        await trx.insertInto('contact_categories').values({ user_id: userId, name: `category ${n}`, sort_order: n, created: '2026-01-01' }).execute()
+      })
+    await Promise.all(Array.from({ length: 10 }, add))
+    const names = await db.selectFrom('contact_categories').select('name').where('user_id', '=', userId).orderBy('sort_order').execute()
+    expect(names.map((row) => row.name)).toEqual(Array.from({ length: 10 }, (_, n) => `category ${n}`))
+    await db.destroy()
+  })
+
+  it('refuses an address it cannot reach, without naming its password', async () => {
+    const unreachable = `postgres://relvane:secret-word@127.0.0.1:${cluster.port}/no_such_database`
+    const failure = await openDatabase(unreachable).then(
+      () => new Error('opened'),
+      (error: unknown) => error as Error,
+    )
+    expect(failure.message).toContain('no_such_database')
+    expect(`${failure.message} ${failure.stack ?? ''}`).not.toContain('secret-word')
   })
 })

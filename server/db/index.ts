@@ -3,14 +3,14 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Insertable } from 'kysely'
 import pg from 'pg'
-import { migrationsFor } from './migrations'
+import { migrationsFor, type Engine } from './migrations'
 import type { Database } from './schema'
 
 export type { Database } from './schema'
 export type Db = Kysely<Database>
 
 /** The two engines the service runs on: an embedded SQLite file, or a PostgreSQL server several instances share. */
-export type Engine = 'sqlite' | 'postgres'
+export type { Engine } from './migrations'
 
 /** Whether a database location is a PostgreSQL address rather than a SQLite file. */
 export function isPostgresAddress(location: string): boolean {
@@ -137,9 +137,9 @@ async function migrate(db: Db): Promise<void> {
   const run = async (on: Db) => {
     const { error, results } = await new Migrator({ db: on, provider: migrationsFor(engine) }).migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
-    if (error !== undefined || failed !== undefined) {
-      throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error })
-    }
+    if (failed !== undefined) throw new Error(`database migration ${failed.migrationName} failed`, { cause: error })
+    // Before any migration ran: the database could not be reached or read (pg's messages name no password).
+    if (error !== undefined) throw new Error(`the database could not be opened: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
   }
   // PostgreSQL's migrator takes a transaction and a lock of its own, so that instances started
   // together migrate one after the other. SQLite changes its schema inside transactions too, but
@@ -184,6 +184,21 @@ export async function writeTransaction<T>(db: Db, work: (trx: Db) => Promise<T>)
       throw error
     }
   })
+}
+
+/**
+ * Holds the lock `name` until the transaction ends: a write that reads before it writes (a list
+ * already made, the next sort order, an address another contact holds, the sign-in attempts of
+ * an address) then waits for another of the same name under way, on PostgreSQL's several
+ * connections as on SQLite's one writer, where BEGIN IMMEDIATE already queues them.
+ */
+export async function lockNamed(trx: Db, name: string): Promise<void> {
+  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(trx)
+}
+
+/** `lockNamed` for the writes of one user's data. */
+export async function lockUser(trx: Db, userId: number): Promise<void> {
+  await lockNamed(trx, `user ${userId}`)
 }
 
 /**

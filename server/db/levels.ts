@@ -36,6 +36,7 @@ export async function contactLevelId(db: Db, contactId: number): Promise<number 
   return row.level_id
 }
 
+/** A person's choice: the mail reader leaves the level alone from then on. */
 export async function setContactLevel(trx: Db, userId: number, contactId: number, levelId: number): Promise<void> {
-  await trx.updateTable('contacts').set({ level_id: levelId }).where('id', '=', contactId).where('user_id', '=', userId).execute()
+  await trx.updateTable('contacts').set({ level_id: levelId, level_from_mail: 0 }).where('id', '=', contactId).where('user_id', '=', userId).execute()
 }

@@ -1,4 +1,4 @@
-import { nowText, writeTransaction, type Db } from '.'
+import { lockNamed, nowText, writeTransaction, type Db } from '.'
 
 /** One address may try several accounts (a household, an office) before it is held back too. */
 const ADDRESS_FACTOR = 4
@@ -59,6 +59,8 @@ export async function reserveAttempt(
   limits: SignInLimits,
 ): Promise<{ attempt: number; delayMs: number } | { waitMs: number }> {
   return writeTransaction(db, async (trx) => {
+    // Limits per address and per account cross each other: every attempt takes its place in turn.
+    await lockNamed(trx, 'sign-in attempts')
     const now = new Date()
     const since = nowText(new Date(now.getTime() - limits.windowMs))
     const waitMs = await waitBeforeAttempt(trx, email, address, since, limits)

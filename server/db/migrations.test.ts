@@ -1,10 +1,9 @@
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
-import pg from 'pg'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '.'
-import { migrationsFor } from './migrations'
-import { folded } from './searchFolding'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './testPostgres'
+import { folded, foldingTable } from './searchFolding'
+import { postgresAvailable } from './testPostgres'
+import { migratedCluster, type MigratedCluster } from './testPostgresDb'
 
 /**
  * The schema and what its triggers keep, the same on both engines: each case runs the same
@@ -12,12 +11,6 @@ import { postgresAvailable, startTestPostgres, type TestPostgres } from './testP
  */
 
 const created = '2026-01-01T00:00:00.000Z'
-
-/** A pool answering whole numbers as JS numbers, as the service's does. */
-function postgresDb(url: string): Db {
-  const types = { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format)) }
-  return new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 2, types: types as pg.CustomTypesConfig }) }) })
-}
 
 async function addUser(db: Db, email: string): Promise<number> {
   return (await db.insertInto('users').values({ email, password_hash: 'x', created }).returning('id').executeTakeFirstOrThrow()).id
@@ -227,27 +220,20 @@ describe.each(engines)('the migrated schema on $engine', ({ engine, skip }) => {
     it.skip('needs the PostgreSQL binaries, which are not on this machine', () => undefined)
     return
   }
-  let cluster: TestPostgres | undefined
-  let template = ''
+  let cluster: MigratedCluster | undefined
   const opened: Db[] = []
 
   beforeAll(async () => {
-    if (engine !== 'postgres') return
-    cluster = await startTestPostgres()
-    const url = await cluster.createDatabase()
-    const db = postgresDb(url)
-    const { error } = await new Migrator({ db, provider: migrationsFor('postgres') }).migrateToLatest()
-    await db.destroy()
-    if (error !== undefined) throw error
-    template = new URL(url).pathname.slice(1)
+    if (engine === 'postgres') cluster = await migratedCluster()
   }, 30_000)
   afterAll(async () => {
     await Promise.all(opened.map((db) => db.destroy()))
-    cluster?.stop()
+    await cluster?.stop()
   })
 
   async function fresh(): Promise<Db> {
-    const db = cluster === undefined ? await openDatabase(':memory:') : postgresDb(await cluster.createDatabase(template))
+    if (cluster !== undefined) return cluster.fresh()
+    const db = await openDatabase(':memory:')
     opened.push(db)
     return db
   }
@@ -266,6 +252,19 @@ describe.each(engines)('the migrated schema on $engine', ({ engine, skip }) => {
     const user = await addUser(db, 'one@example.test')
     for (const name of texts) await addContact(db, user, { name })
     for (const [term, ids] of searches) expect([term, await found(db, engine, term)]).toEqual([term, ids])
+  })
+
+  it.skipIf(engine !== 'postgres')('keeps each text folded as the in-memory search folds it, every character SQLite folds included', async () => {
+    const db = await fresh()
+    const user = await addUser(db, 'one@example.test')
+    const characters = [...Object.keys(foldingTable()).join('')]
+    // in names of list length, as the list indexes hold names
+    const names = [`Q'uoted "AND" \u{10428}ünchanged ☃ 😀`]
+    for (let i = 0; i < characters.length; i += 200) names.push(characters.slice(i, i + 200).join(''))
+    for (const name of names) await addContact(db, user, { name })
+    const rows = await db.selectFrom('contact_search').select(sql<string>`folded`.as('folded')).orderBy('rowid').execute()
+    expect(rows.length).toBeGreaterThan(5)
+    expect(rows.map((row) => row.folded)).toEqual(names.map((name) => folded(`${name} `)))
   })
 
   it('has the tables and columns of SQLite', async () => {

@@ -1,6 +1,9 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { foldingTable } from './searchFolding'
 
+/** The database engines the service runs on. */
+export type Engine = 'sqlite' | 'postgres'
+
 /** The fixed scale of importance; the application relies on these ids and values. */
 export const CONTACT_LEVELS = [
   { id: 1, value: 0, label: 'Other', heading: 'Other contacts' },
@@ -12,8 +15,6 @@ export const CONTACT_LEVELS = [
 
 // Migrations see the database untyped: they must keep working whatever the schema becomes.
 type AnyDb = Kysely<unknown>
-
-export type Engine = 'sqlite' | 'postgres'
 
 /** Whole numbers and ids: SQLite's integers have 64 bits, so PostgreSQL's are bigint. */
 const integerOf = (engine: Engine) => (engine === 'postgres' ? 'bigint' : 'integer')
@@ -384,7 +385,7 @@ const initial = (engine: Engine): Migration => ({
 })
 
 /** The text a contact is found by: its name and its mediums (e-mail addresses, phone digits), in the order they were added. */
-const searchTextOf = (engine: Engine, contactId: string) =>
+export const searchTextOf = (engine: Engine, contactId: string) =>
   `name || ' ' || coalesce((select ${engine === 'postgres' ? `string_agg(identifier, ' ' order by id)` : `group_concat(identifier, ' ')`}
     from contact_mediums where contact_id = ${contactId}), '')`
 
@@ -395,14 +396,19 @@ const refreshSearchText = (engine: Engine, contactId: string) => `
 /**
  * On PostgreSQL the search table keeps each text folded as SQLite's trigram index folds it, so
  * that a trigram index of pg_trgm over the folded text finds what SQLite finds. The folds are
- * learnt from SQLite when the table is made; ASCII folds as `lower` does in the C collation.
+ * learnt from SQLite when the table is made; ASCII folds as `lower` does in the C collation, and
+ * other characters by a lookup in the folds (translate's scan of every fold for each character
+ * took six times as long).
  */
 async function createPostgresSearch(db: AnyDb): Promise<void> {
-  const { from, to } = foldingTable()
-  const quoted = (text: string) => `'${text.replaceAll("'", "''")}'`
+  const folds = `'${JSON.stringify(foldingTable()).replaceAll("'", "''")}'::jsonb`
   await sql`create extension if not exists pg_trgm`.execute(db)
-  await sql.raw(`create function search_folded(text) returns text language sql immutable strict parallel safe as $$
-    select case when $1 ~ '^[[:ascii:]]*$' then lower($1 collate "C") else translate(lower($1 collate "C"), ${quoted(from)}, ${quoted(to)}) end
+  // PL/pgSQL keeps its plans for the session: a function in SQL was planned anew, folds and all, at every row a trigger wrote.
+  await sql.raw(`create function search_folded(text) returns text language plpgsql immutable strict parallel safe as $$
+    begin
+      if $1 ~ '^[[:ascii:]]*$' then return lower($1 collate "C"); end if;
+      return (select string_agg(coalesce(${folds} ->> c, c), '' order by n) from regexp_split_to_table(lower($1 collate "C"), '') with ordinality s (c, n));
+    end
   $$`).execute(db)
   await sql`create table contact_search (
     rowid bigint primary key,
@@ -816,6 +822,49 @@ const calendarFeeds = (engine: Engine): Migration => ({
 })
 
 /**
+ * Whether the mail reader chose the contact's level (it makes correspondents contacts on its own):
+ * such a contact may move up when the user writes to them, one whose level a person set never does.
+ */
+const mailLevels = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('level_from_mail', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+})
+
+/**
+ * Live messages too large for a notification between instances travel as a row, named by the
+ * notification; rows are dropped once every instance has had time to read them.
+ */
+const liveMessages = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('live_messages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('created', 'text', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('live_messages_created').on('live_messages').column('created').execute()
+  },
+})
+
+/**
+ * The rate limits' counts, shared by every process on the database: one row per limited route and
+ * client, counting hits until the window's end (milliseconds since 1970). Rows past their end are
+ * swept by that end, hence its index.
+ */
+const rateLimits = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull())
+      .addColumn('window_end', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('rate_limits_window_end').on('rate_limits').column('window_end').execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -835,6 +884,9 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0013_account_secrets': accountSecrets,
   '0014_mail_folders': mailFolders,
   '0015_calendar_feeds': calendarFeeds,
+  '0016_mail_levels': mailLevels,
+  '0017_live_messages': liveMessages,
+  '0018_rate_limits': rateLimits,
 }
 
 /** The migrations as the engine runs them. */

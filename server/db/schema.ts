@@ -37,6 +37,14 @@ export interface LoginFailuresTable {
   at: string
 }
 
+export interface RateLimitsTable {
+  /** The limited route and the client's key (its address, or what the route counts by). */
+  key: string
+  hits: number
+  /** Milliseconds since 1970 at which the count starts again. */
+  window_end: number
+}
+
 export interface PasswordResetsTable {
   id: Generated<number>
   key_hash: string
@@ -134,6 +142,8 @@ export interface ContactsTable {
   import_id: Defaulted<number | null>
   /** The import that set the birthday of a contact it found; cleared when the person sets it. */
   birthday_import_id: Defaulted<number | null>
+  /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
+  level_from_mail: Defaulted<number>
 }
 
 /** Kept by triggers on contacts: how many listed (not merged-away) contacts a user has at a level (`level_key` 0: none). */
@@ -333,10 +343,18 @@ export interface ContactImportsTable {
   undone: Defaulted<string | null>
 }
 
+/** A live message between instances, too large for a notification; sealed with the service's key. */
+export interface LiveMessagesTable {
+  id: string
+  payload: string
+  created: string
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   login_failures: LoginFailuresTable
+  rate_limits: RateLimitsTable
   password_resets: PasswordResetsTable
   site_sessions: SiteSessionsTable
   calendar_feeds: CalendarFeedsTable
@@ -362,6 +380,7 @@ export interface Database {
   opportunities: OpportunitiesTable
   snoozes: SnoozesTable
   tasks: TasksTable
+  live_messages: LiveMessagesTable
   site_contents: SiteContentsTable
   site_messages: SiteMessagesTable
   interaction_emails: InteractionEmailsTable

@@ -51,24 +51,13 @@ export function folded(text: string): string {
 /** Past these, SQLite folds no character: its tables end in the Deseret block. */
 const LAST_FOLDED = 0x1ffff
 
-/**
- * Every character outside ASCII that the index folds to something else: `from[i]` becomes
- * `to[i]`, and the characters of `from` past the end of `to` are dropped, as PostgreSQL's
- * `translate` reads its arguments.
- */
-export function foldingTable(): { from: string; to: string } {
+/** Every character outside ASCII that the index folds to something else, with its fold ('' when dropped). */
+export function foldingTable(): Record<string, string> {
   const characters: string[] = []
   for (let code = 0x80; code <= LAST_FOLDED; code += 1) {
     if (code < 0xd800 || code > 0xdfff) characters.push(String.fromCodePoint(code))
   }
-  for (let i = 0; i < characters.length; i += 65536) {
-    const slice = characters.slice(i, i + 65536).filter((character) => !folds.has(character))
-    if (slice.length > 0) learnFolds(slice)
-  }
-  const changed = characters.filter((character) => folds.get(character) !== character)
-  const kept = changed.filter((character) => folds.get(character) !== '')
-  return {
-    from: [...kept, ...changed.filter((character) => folds.get(character) === '')].join(''),
-    to: kept.map((character) => folds.get(character)).join(''),
-  }
+  const unknown = characters.filter((character) => !folds.has(character))
+  if (unknown.length > 0) learnFolds(unknown)
+  return Object.fromEntries(characters.flatMap((character) => (folds.get(character) === character ? [] : [[character, folds.get(character)!]])))
 }

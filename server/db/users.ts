@@ -141,7 +141,17 @@ export async function userOfToken(db: Db, key: string): Promise<TokenUser | unde
 export async function revokeToken(db: Db, key: string): Promise<void> {
   const hash = hashKey(key)
   await db.deleteFrom('tokens').where('key_hash', '=', hash).execute()
-  tokenMemory(db).delete(hash)
+  forgetToken(db, hash)
+}
+
+/** Another instance signed this token out: it must not be answered from memory here either. */
+export function forgetToken(db: Db, tokenHash: string): void {
+  tokenMemory(db).delete(tokenHash)
+}
+
+/** Sign-outs elsewhere may have gone unheard: every token is looked up again. */
+export function forgetRememberedTokens(db: Db): void {
+  tokenMemory(db).clear()
 }
 
 /** What the user sees of their own account. */

@@ -6,7 +6,7 @@
 import { z } from 'zod'
 import { BLANK_FIELD } from '../../contract/constants'
 import type { ContactMedium, Note } from '../../contract/records'
-import { writeTransaction, type Db } from '../db'
+import { lockUser, writeTransaction, type Db } from '../db'
 import { logActivity } from '../db/activityLog'
 import {
   contactFields,
@@ -182,6 +182,7 @@ export async function saveMedium(
   const typed = normalisedMedium(accountType, save.identifier, save.identifierHumanReadable)
   if ('refused' in typed) return typed.refused
   return writeTransaction(db, async (trx): Promise<ContactMedium | MediumRefusal> => {
+    await lockUser(trx, userId)
     const candidates = await mediumsEndingWith(trx, userId, accountType, candidateTail(accountType, typed.identifier))
     const holder = candidates.find(
       (m) => m.id !== existing?.id && (accountType === 'email' ? m.identifier === typed.identifier : samePhone(m.identifier, typed.identifier)),

@@ -10,7 +10,7 @@
  * to whoever kept them), but an address or number goes to one contact only, the first to bring it.
  */
 import type { ImportedContact } from '../../contract/records'
-import { writeTransaction, type Db } from '../db'
+import { lockUser, writeTransaction, type Db } from '../db'
 import { logActivities } from '../db/activityLog'
 import {
   addedDetails,
@@ -63,6 +63,7 @@ export async function importPeople(db: Db, userId: number, people: ImportedPerso
   const levels = await levelScale(db)
   const levelOfValue = new Map([...levels].map(([id, level]) => [level.value, id]))
   return writeTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     const importId = await insertImport(trx, userId)
     const holders = new Holders()
     const given = people.flatMap((p) => p.mediums)
@@ -156,6 +157,7 @@ export interface UndoResult {
 /** Takes back what the import created or added and the person has not made theirs since. */
 export async function undoImport(db: Db, userId: number, importId: number): Promise<UndoResult> {
   return writeTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     const created = await createdContacts(trx, userId, importId)
     const removed = created.filter((c) => !c.changed).map((c) => c.id)
     const details = await addedDetails(trx, userId, importId)

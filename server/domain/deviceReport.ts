@@ -10,6 +10,7 @@
  * was recorded.
  */
 import { setImmediate as nextTurn } from 'node:timers/promises'
+import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { insertInSlices, writeTransaction, type Db } from '../db'
 import { PhoneIndex, phoneDigits } from './phone'
 import type { ReportedInteraction } from './report'
@@ -65,7 +66,8 @@ async function recordedKeys(db: Db, userId: number, keys: string[]): Promise<Set
 async function newContact(db: Db, ctx: ReportContext, row: ReportedInteraction): Promise<Party> {
   const contact = await db
     .insertInto('contacts')
-    .values({ user_id: ctx.userId, name: row.name ?? row.number.trim(), level_id: LOWEST_LEVEL_ID, created: ctx.now })
+    // As long as a name typed by hand at most: the list indexes hold names, and PostgreSQL's bound the size of their rows.
+    .values({ user_id: ctx.userId, name: (row.name ?? row.number.trim()).slice(0, CONTACT_NAME_MAX), level_id: LOWEST_LEVEL_ID, created: ctx.now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await db

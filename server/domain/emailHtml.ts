@@ -1,4 +1,4 @@
-import sanitizeHtml from 'sanitize-html'
+import type SanitizeHtml from 'sanitize-html'
 
 /**
  * A message's body made safe to show: what the e-mail page puts in its `<body>`. The page's
@@ -24,7 +24,7 @@ const STYLE_PROPERTIES = [
 
 const TABLE_ATTRIBUTES = ['width', 'height', 'align', 'valign', 'bgcolor', 'border', 'cellpadding', 'cellspacing', 'colspan', 'rowspan']
 
-const OPTIONS: sanitizeHtml.IOptions = {
+const optionsOf = (sanitizeHtml: typeof SanitizeHtml): SanitizeHtml.IOptions => ({
   allowedTags: [...sanitizeHtml.defaults.allowedTags.filter((tag) => tag !== 'style'), 'img', 'span', 'font', 'center', 'u', 's'],
   allowedAttributes: {
     '*': ['style', 'dir', 'lang', 'title', ...TABLE_ATTRIBUTES],
@@ -47,10 +47,15 @@ const OPTIONS: sanitizeHtml.IOptions = {
         ? { tagName, attribs }
         : { tagName: 'span', attribs: { class: IMAGE_PLACEHOLDER_CLASS }, text: attribs.alt?.trim() || '[image]' },
   },
-}
+})
 
-export function sanitizedEmailHtml(html: string): string {
-  return sanitizeHtml(html, OPTIONS)
+/** The library is loaded when the first message is shown, not with the service. */
+let sanitizer: Promise<{ sanitizeHtml: typeof SanitizeHtml; options: SanitizeHtml.IOptions }> | undefined
+
+export async function sanitizedEmailHtml(html: string): Promise<string> {
+  sanitizer ??= import('sanitize-html').then(({ default: sanitizeHtml }) => ({ sanitizeHtml, options: optionsOf(sanitizeHtml) }))
+  const { sanitizeHtml, options } = await sanitizer
+  return sanitizeHtml(html, options)
 }
 
 function escaped(text: string): string {

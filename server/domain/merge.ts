@@ -2,7 +2,7 @@
  * Merging duplicates into one contact. The first contact of the list stays; the others are kept,
  * marked as merged into it, so that a merge stays explainable, and leave every list.
  */
-import { writeTransaction, type Db } from '../db'
+import { lockUser, writeTransaction, type Db } from '../db'
 import { logActivity } from '../db/activityLog'
 import { addMemberships, categoriesOfContact, categoryNames } from '../db/categories'
 import { levelScale } from '../db/levels'
@@ -25,6 +25,7 @@ export async function mergeContacts(db: Db, userId: number, ids: readonly number
   const order = [...new Set(ids)]
   if (order.length < 2) return { refused: TOO_FEW_TO_MERGE }
   return writeTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     const rows = await mergeCandidates(trx, userId, order)
     const byId = new Map(rows.map((row) => [row.id, row]))
     const contacts = order.flatMap((id) => byId.get(id) ?? [])

@@ -2,7 +2,7 @@
  * Sorting contacts onto levels and into the user's categories, and keeping the categories
  * themselves. Each change is one transaction with its activity-log entries.
  */
-import { writeTransaction, type Db } from '../db'
+import { lockUser, writeTransaction, type Db } from '../db'
 import { logActivity } from '../db/activityLog'
 import {
   addMemberships,
@@ -27,10 +27,13 @@ class Refusal extends Error {
   }
 }
 
-/** `work` in one write transaction; a `Refusal` thrown inside rolls it back and is answered as its reason. */
-async function changing<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T | Refused> {
+/** `work` on the user's data in one write transaction; a `Refusal` thrown inside rolls it back and is answered as its reason. */
+async function changing<T>(db: Db, userId: number, work: (trx: Db) => Promise<T>): Promise<T | Refused> {
   try {
-    return await writeTransaction(db, work)
+    return await writeTransaction(db, async (trx) => {
+      await lockUser(trx, userId)
+      return work(trx)
+    })
   } catch (error) {
     if (error instanceof Refusal) return error.reason
     throw error
@@ -39,7 +42,7 @@ async function changing<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T | R
 
 /** Puts the contact on the level with this value (0 to 4); the contact must be the user's. */
 export async function setImportance(db: Db, userId: number, contactId: number, value: number): Promise<void | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     const scale = await levelScale(trx)
     const target = [...scale].find(([, level]) => level.value === value)
     if (!target) throw new Refusal('no-such-level')
@@ -60,7 +63,7 @@ export async function setContactCategories(
   contactId: number,
   change: CategoriesChange,
 ): Promise<void | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     const names = await categoryNames(trx, userId)
     if (change.categoryIds.some((id) => !names.has(id))) throw new Refusal('no-such-category')
     const before = new Set(await categoriesOfContact(trx, contactId))
@@ -90,7 +93,7 @@ async function refuseDuplicate(trx: Db, userId: number, name: string, exceptId?:
 
 /** A new category, sorted after the others; `name` comes trimmed. */
 export async function createCategory(db: Db, userId: number, name: string): Promise<number | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     await refuseDuplicate(trx, userId, name)
     return insertCategory(trx, userId, name)
   })
@@ -103,7 +106,7 @@ async function ownCategory(trx: Db, userId: number, categoryId: number): Promise
 }
 
 export async function renameOwnCategory(db: Db, userId: number, categoryId: number, name: string): Promise<void | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     await ownCategory(trx, userId, categoryId)
     await refuseDuplicate(trx, userId, name, categoryId)
     await renameCategory(trx, userId, categoryId, name)
@@ -112,7 +115,7 @@ export async function renameOwnCategory(db: Db, userId: number, categoryId: numb
 
 /** Deletes the category; its members lose only that membership, which their logs record. */
 export async function deleteOwnCategory(db: Db, userId: number, categoryId: number): Promise<void | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     const name = await ownCategory(trx, userId, categoryId)
     await logActivity(trx, userId, await memberIds(trx, categoryId), 'edited_contact_categories', { added: [], removed: [name] })
     await deleteCategory(trx, userId, categoryId)
@@ -121,7 +124,7 @@ export async function deleteOwnCategory(db: Db, userId: number, categoryId: numb
 
 /** New places of the user's categories; every id must be one of theirs. */
 export async function sortCategories(db: Db, userId: number, orders: ReadonlyMap<number, number>): Promise<void | Refused> {
-  return changing(db, async (trx) => {
+  return changing(db, userId, async (trx) => {
     const names = await categoryNames(trx, userId)
     if ([...orders.keys()].some((id) => !names.has(id))) throw new Refusal('no-such-category')
     await setSortOrders(trx, userId, orders)

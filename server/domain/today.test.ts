@@ -72,4 +72,16 @@ describe("the day's list from the database", () => {
       { name: 'every 30 days', latest_interaction: daysAgo(70), interval: null },
     ])
   })
+
+  it('is made once when two requests make it at the same time', async () => {
+    const otherId = await createUser(db, 'twice@example.test', 'twice-password')
+    const created = daysAgo(500)
+    await db
+      .insertInto('contacts')
+      .values(['Ann', 'Bob', 'Cy'].map((name) => ({ user_id: otherId, name, level_id: 3, reach_out_reminder_frequency: 'week1', created })))
+      .execute()
+    const made = await Promise.all([generateDayList(db, otherId, NOW), generateDayList(db, otherId, NOW)])
+    expect(made.toSorted()).toEqual([0, 3])
+    expect((await dayList(db, otherId, '2024-06-15')).map((entry) => entry.contact.name).toSorted()).toEqual(['Ann', 'Bob', 'Cy'])
+  })
 })

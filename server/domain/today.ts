@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { engineOf, insertInSlices, writeTransaction, nowText, type Db } from '../db'
+import { engineOf, insertInSlices, lockUser, writeTransaction, nowText, type Db } from '../db'
 import { contactRecords, reachOutFrequency, setReachOutFrequency } from '../db/contacts'
 import { userTimeZone } from '../db/users'
 import {
@@ -118,6 +118,7 @@ export async function generateDayList(db: Db, userId: number, now: Date): Promis
   const list = opportunitiesOfDay(await dayListCandidates(db, userId), now, timeZone, MAX_DAY_LIST)
 
   return writeTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     if (await hasDayList(trx, userId, day)) return 0
     // Yesterday's list stays for an undo sent just after midnight; older ones are history.
     await trx.deleteFrom('opportunities').where('user_id', '=', userId).where('day', '<', addDays(day, -1)).execute()
@@ -183,6 +184,7 @@ export type ActionOutcome = 'ok' | 'not-listed' | 'already-acted'
 export async function applyAction(db: Db, userId: number, request: ActionRequest, now: Date): Promise<ActionOutcome> {
   const { day } = await userDay(db, userId, now)
   return writeTransaction(db, async (trx) => {
+    await lockUser(trx, userId)
     const entry = await trx
       .selectFrom('opportunities')
       .select(['id', 'action', 'day', 'frequency_before'])

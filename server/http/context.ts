@@ -26,7 +26,7 @@ declare module 'fastify' {
     /** The certificates IMAP servers may chain to; the system's when undefined. */
     imapTrustedCa: string[] | undefined
     /** Starts reading a mail account in the background (or answers the read already running); the task's id. */
-    readMail(account: MailAccount): string
+    readMail(account: MailAccount): Promise<string>
     /** Null without an SMTP setting: nothing is sent, and the route says so. */
     mailer: Mailer | null
     /** preHandler: sets `request.user` from the token header, or answers 401. */

@@ -12,9 +12,13 @@ import { createUser, issueToken } from '../db/users'
  * PostgreSQL template), for service tests; `fixed` sets what no variable sets.
  */
 export async function testApp(env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
-  const location = await testDatabaseLocation()
-  const database = isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location } : {}
-  return buildApp({ ...loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
+  return testAppAt(await testDatabaseLocation(), env, fixed)
+}
+
+/** As `testApp`, on the database at `location`: several apps on one database stand for several instances. */
+export async function testAppAt(location: string, env: NodeJS.ProcessEnv = {}, fixed: Partial<Config> = {}): Promise<FastifyInstance> {
+  const database = isPostgresAddress(location) ? { RELVANE_DB: ':memory:', RELVANE_DATABASE_URL: location } : { RELVANE_DB: location }
+  return buildApp({ ...loadConfig({ RELVANE_STATIC: '/nonexistent', ...database, ...env }), ...fixed })
 }
 
 export interface TestUser {

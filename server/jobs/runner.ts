@@ -1,148 +1,121 @@
-import { randomUUID } from 'node:crypto'
-import type { Db } from '../db'
 import { FAILED_TASK_TEXT, type TaskState } from '../../contract/constants'
 import type { Task } from '../../contract/records'
-import { nowText } from '../db'
-import type { LiveHub } from '../live/hub'
 
 /** Progress as the client's task records carry it. */
 export type TaskProgress = Omit<Task, 'id'>
 
+/**
+ * What a job is given to work on: plain values only, so that the job can be kept in a queue and
+ * run again by another process.
+ */
+export type JobData = Readonly<Record<string, string | number | boolean | null>>
+
 export interface JobContext {
   readonly taskId: string
+  /** The task's owner. */
+  readonly userId: number
   /** Aborted when the service stops; a job should give up at its next step. */
   readonly signal: AbortSignal
   /** Merges the update into the task record and pushes it to its owner as a "task" message. */
   progress(update: TaskProgress): void
 }
 
+/** A kind of background work: the label its tasks carry, and the work itself. */
+export interface JobKind<D extends JobData = JobData> {
+  readonly label: string
+  run(job: JobContext, data: D): Promise<void>
+}
+
 /**
- * Runs background jobs and remembers their state. One small interface, so that a queue on a
- * shared engine can take the in-process runner's place without touching the routes.
+ * Runs background jobs and remembers their state. Jobs are kinds registered once, when the
+ * service is built, and started by name with their data: any process of the service can then
+ * run a job that another one started.
  */
 export interface JobRunner {
-  start(userId: number, label: string, run: (job: JobContext) => Promise<void>): string
+  /** Makes the kind startable here and, with a shared queue, runnable here. Kinds are named with letters, digits and dashes. */
+  register<D extends JobData>(kind: string, job: JobKind<D>): void
+  /** Starts a job of a registered kind; resolves with the task's id once the task is kept. */
+  start(userId: number, kind: string, data: JobData): Promise<string>
   /** The task's state for its owner; null for an unknown task or another user's. */
   state(userId: number, taskId: string): Promise<{ state: TaskState; task: Task } | null>
-  /** Resolves once no job is running (tests wait on it). */
+  /**
+   * The owner's tasks running now or finished in the last `RECENT_TASK_MS`, each as last pushed,
+   * oldest first: for a client whose live channel was not up to hear them.
+   */
+  recent(userId: number): Promise<Task[]>
+  /** Resolves once no job this runner can see is unfinished (tests wait on it). */
   idle(): Promise<void>
   /** Aborts the running jobs and waits until they have given up and their state is kept. */
   stop(): Promise<void>
 }
 
-/** What the owner is told when a job fails; the cause stays in the service's log. */
+const KIND_NAME = /^[a-z][a-z0-9-]*$/
 
-/** How long finished tasks stay answerable; clients drop theirs well before. */
-const KEEP_FINISHED_MS = 24 * 60 * 60 * 1000
+/**
+ * The kinds one runner knows; a kind is registered once, and only a registered kind starts. A
+ * task's label names its kind, so no two kinds share one.
+ */
+export function kindRegistry(): { add(kind: string, job: JobKind): void; get(kind: string): JobKind } {
+  const kinds = new Map<string, JobKind>()
+  return {
+    add(kind, job) {
+      if (!KIND_NAME.test(kind)) throw new Error(`job kind "${kind}" is not a name of letters, digits and dashes`)
+      if (kinds.has(kind)) throw new Error(`job kind "${kind}" is registered twice`)
+      if ([...kinds.values()].some((known) => known.label === job.label)) throw new Error(`job kind "${kind}" has the label of another kind`)
+      kinds.set(kind, job)
+    },
+    get(kind) {
+      const job = kinds.get(kind)
+      if (job === undefined) throw new Error(`job kind "${kind}" is not registered`)
+      return job
+    },
+  }
+}
+
+/** As long as a client keeps a finished task's card. */
+export const RECENT_TASK_MS = 2 * 60 * 1000
 
 const FINISHED: readonly string[] = ['SUCCESS', 'FAILURE', 'REVOKED'] satisfies TaskState[]
 
-interface Running {
-  userId: number
+export const isFinished = (state: string): boolean => FINISHED.includes(state)
+
+/** A failed task must not look complete: it is not done, and says so. */
+export const failedTask = (task: Task): Task => ({ ...task, done: false, progress: FAILED_TASK_TEXT })
+
+/** One run of a task, as the process running it knows it. */
+export interface TaskRun {
+  readonly userId: number
   state: TaskState
   task: Task
-  controller: AbortController
-  done: Promise<void>
+  readonly controller: AbortController
 }
 
 /**
- * Jobs run in this process; running ones are known in memory, finished ones in the database so
- * that their state survives a restart. A task the database still holds as unfinished belonged to
- * a process that is gone, so it is answered as failed.
+ * Runs the job of `run` to its end and leaves its outcome in `run`: SUCCESS, FAILURE (the cause
+ * goes to the log, the owner gets the failed text) or REVOKED when it was aborted. `changed` hears
+ * of each progress update; the caller keeps and announces the outcome.
  */
-export function createJobRunner(live: LiveHub, db: Db): JobRunner {
-  const running = new Map<string, Running>()
-
-  async function keep(entry: Running, created?: string): Promise<void> {
-    const row = { state: entry.state, record_json: JSON.stringify(entry.task), updated: nowText() }
-    if (created) {
-      await db
-        .insertInto('tasks')
-        .values({ id: entry.task.id, user_id: entry.userId, label: entry.task.label ?? '', created, ...row })
-        .execute()
-    } else {
-      await db.updateTable('tasks').set(row).where('id', '=', entry.task.id).execute()
-    }
+export async function runTask<D extends JobData>(run: TaskRun, kind: JobKind<D>, data: D, changed: () => void): Promise<void> {
+  const job: JobContext = {
+    taskId: run.task.id,
+    userId: run.userId,
+    signal: run.controller.signal,
+    progress(update) {
+      if (isFinished(run.state)) return
+      run.state = 'PROGRESS'
+      run.task = { ...run.task, ...update, id: run.task.id }
+      changed()
+    },
   }
-
-  async function forgetOld(): Promise<void> {
-    const cutoff = nowText(new Date(Date.now() - KEEP_FINISHED_MS))
-    await db.deleteFrom('tasks').where('updated', '<', cutoff).execute()
-  }
-
-  async function runJob(entry: Running, run: (job: JobContext) => Promise<void>): Promise<void> {
-    const push = () => live.send(entry.userId, 'task', entry.task)
-    const job: JobContext = {
-      taskId: entry.task.id,
-      signal: entry.controller.signal,
-      progress(update) {
-        if (FINISHED.includes(entry.state)) return
-        entry.state = 'PROGRESS'
-        entry.task = { ...entry.task, ...update, id: entry.task.id }
-        push()
-      },
-    }
-    await keep(entry, nowText())
-    entry.state = 'STARTED'
-    try {
-      await run(job)
-      entry.state = 'SUCCESS'
-      entry.task = { ...entry.task, done: true, step: entry.task.steps ?? entry.task.step }
-    } catch (error) {
-      // A failed task must not look complete: it is not done, and says so.
-      entry.state = entry.controller.signal.aborted ? 'REVOKED' : 'FAILURE'
-      entry.task = { ...entry.task, done: false, progress: FAILED_TASK_TEXT }
-      if (entry.state === 'FAILURE') console.error(`task ${entry.task.id} (${entry.task.label ?? ''}) failed`, error)
-    }
-    await keep(entry)
-    running.delete(entry.task.id)
-    push()
-  }
-
-  return {
-    start(userId, label, run) {
-      const id = randomUUID()
-      const entry: Running = {
-        userId,
-        state: 'PENDING',
-        task: { id, label },
-        controller: new AbortController(),
-        done: Promise.resolve(),
-      }
-      running.set(id, entry)
-      entry.done = forgetOld()
-        .then(() => runJob(entry, run))
-        .catch((error: unknown) => {
-          running.delete(id)
-          console.error(`task ${id} could not be kept`, error)
-        })
-      return id
-    },
-
-    async state(userId, taskId) {
-      const entry = running.get(taskId)
-      if (entry) return entry.userId === userId ? { state: entry.state, task: entry.task } : null
-      const row = await db
-        .selectFrom('tasks')
-        .select(['state', 'record_json'])
-        .where('id', '=', taskId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()
-      if (!row) return null
-      const task = JSON.parse(row.record_json) as Task
-      if (FINISHED.includes(row.state)) return { state: row.state as TaskState, task }
-      return { state: 'FAILURE', task: { ...task, done: false, progress: FAILED_TASK_TEXT } }
-    },
-
-    async idle() {
-      await Promise.all([...running.values()].map((entry) => entry.done))
-    },
-
-    async stop() {
-      const entries = [...running.values()]
-      for (const entry of entries) entry.controller.abort()
-      await Promise.all(entries.map((entry) => entry.done))
-    },
+  run.state = 'STARTED'
+  try {
+    await kind.run(job, data)
+    run.state = 'SUCCESS'
+    run.task = { ...run.task, done: true, step: run.task.steps ?? run.task.step }
+  } catch (error) {
+    run.state = run.controller.signal.aborted ? 'REVOKED' : 'FAILURE'
+    run.task = failedTask(run.task)
+    if (run.state === 'FAILURE') console.error(`task ${run.task.id} (${run.task.label ?? ''}) failed`, error)
   }
 }
 

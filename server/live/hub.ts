@@ -16,7 +16,9 @@ export interface LiveHub {
   /** Sends `[name, data]` to every open socket of the user; nobody else sees it. */
   send<N extends LiveMessage[0]>(userId: number, name: N, data: Extract<LiveMessage, [N, unknown]>[1]): void
   /** Ends the user's sockets that signed in with this token, once it is revoked (signed out). */
-  revoke(userId: number, tokenHash: string): void
+  revoke(userId: number, tokenHash: string): Promise<void>
+  /** Stops reaching other instances; the sockets themselves close with the server. */
+  close(): Promise<void>
 }
 
 /** The text of a frame the service sends: only the messages the contract names. */
@@ -24,7 +26,14 @@ export function liveFrame(message: LiveMessage): string {
   return JSON.stringify(message)
 }
 
-export function createLiveHub(): LiveHub {
+/** The hub of one process's own sockets. */
+export interface LocalLiveHub extends LiveHub {
+  /** The token (hash) of every open socket, with its user. */
+  signedIn(): { userId: number; tokenHash: string }[]
+}
+
+/** The hub of a service that is the only instance on its database. */
+export function createLiveHub(): LocalLiveHub {
   const sockets = new Map<number, Set<LiveSocket>>()
   return {
     add(userId, socket) {
@@ -42,8 +51,12 @@ export function createLiveHub(): LiveHub {
       const frame = liveFrame([name, data] as LiveMessage)
       for (const socket of sockets.get(userId) ?? []) socket.send(frame)
     },
-    revoke(userId, tokenHash) {
+    async revoke(userId, tokenHash) {
       for (const socket of [...(sockets.get(userId) ?? [])]) if (socket.tokenHash === tokenHash) socket.revoke()
+    },
+    async close() {},
+    signedIn() {
+      return [...sockets].flatMap(([userId, own]) => [...own].map((socket) => ({ userId, tokenHash: socket.tokenHash })))
     },
   }
 }

@@ -8,7 +8,7 @@ import { nowText } from '../db'
 import { createUser, issueToken } from '../db/users'
 import { DEMO_TASK_RATE } from '../api/tasks'
 import { FAILED_TASK_TEXT } from '../../contract/constants'
-import { startedTaskSchema, taskAnswerSchema, type Task } from '../../contract/records'
+import { startedTaskSchema, taskAnswerSchema, taskSchema, type Task } from '../../contract/records'
 import { liveMessageSchema, refusalSchema, type LiveMessage } from '../../contract/refusals'
 import { bodyOf, noContent } from '../http/testApp'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
@@ -244,10 +244,14 @@ describe('tasks', () => {
     const alice = await signedIn('alice')
     vi.spyOn(console, 'error').mockImplementation(() => {})
     let fail: (error: Error) => void = () => {}
-    const id = app.jobs.start(users.alice.id, 'Fragile', async (job) => {
-      job.progress({ step: 1, steps: 2 })
-      await new Promise<void>((_resolve, reject) => (fail = reject))
+    app.jobs.register('fragile', {
+      label: 'Fragile',
+      async run(job) {
+        job.progress({ step: 1, steps: 2 })
+        await new Promise<void>((_resolve, reject) => (fail = reject))
+      },
     })
+    const id = await app.jobs.start(users.alice.id, 'fragile', {})
     expect(await alice.next()).toEqual(['task', { id, label: 'Fragile', step: 1, steps: 2 }])
     expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['PROGRESS', { id, label: 'Fragile', step: 1, steps: 2 }])
 
@@ -256,6 +260,52 @@ describe('tasks', () => {
     expect(await alice.next()).toEqual(['task', failed])
     expect((await post('accounts/task', users.alice.token, { id }, taskAnswerSchema)).body).toEqual(['FAILURE', failed])
     alice.socket.close()
+  })
+
+  it('lists the tasks running now or finished in the last two minutes, each as last pushed, for their owner only', async () => {
+    const owner = await createUser(app.db, 'recent@example.test', 'long enough password')
+    const token = await issueToken(app.db, owner)
+    const recent = async (asker: string) => {
+      const response = await app.inject({ method: 'GET', url: '/api/accounts/recent_tasks', headers: { authorization: `Token ${asker}` } })
+      return bodyOf(response, z.array(taskSchema))
+    }
+    const keep = (id: string, state: string, minutesAgo: number) => {
+      const at = nowText(new Date(Date.now() - minutesAgo * 60_000))
+      return app.db
+        .insertInto('tasks')
+        .values({ id, user_id: owner, label: 'Sync', state, record_json: JSON.stringify({ id, label: 'Sync', done: true }), created: at, updated: at })
+        .execute()
+    }
+    await keep('long-ago', 'SUCCESS', 3)
+    await keep('just-now', 'SUCCESS', 1)
+    await keep('left-by-a-stopped-process', 'PROGRESS', 1)
+    let release: (() => void) | undefined
+    app.jobs.register('quick', { label: 'Quick', run: async (job) => job.progress({ count: 1, total: 1, done: true, cmds: 'sync_accounts' }) })
+    app.jobs.register('slow', {
+      label: 'Slow',
+      async run(job) {
+        job.progress({ count: 1, total: 3 })
+        await new Promise<void>((resolve) => (release = resolve))
+      },
+    })
+    const quick = await app.jobs.start(owner, 'quick', {})
+    await app.jobs.idle()
+    const slow = await app.jobs.start(owner, 'slow', {})
+    await vi.waitFor(() => expect(release).toBeDefined())
+    const listed = await recent(token)
+    // The two started just now may share a creation time: only the older one's place is certain.
+    expect(listed[0]?.id).toBe('just-now')
+    expect(listed).toHaveLength(3)
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        { id: 'just-now', label: 'Sync', done: true },
+        { id: quick, label: 'Quick', count: 1, total: 1, done: true, cmds: 'sync_accounts' },
+        { id: slow, label: 'Slow', count: 1, total: 3 },
+      ]),
+    )
+    expect((await recent(users.bob.token)).map((t) => t.id)).not.toContain(quick)
+    release?.()
+    await app.jobs.idle()
   })
 
   it('gives up a running task when the service stops, and keeps it as REVOKED', async () => {

@@ -3,7 +3,7 @@
  * how an account's secrets are stored. Whoever stores them turns an account into this record.
  */
 import { isIP } from 'node:net'
-import { ImapFlow } from 'imapflow'
+import type { ImapFlow } from 'imapflow'
 import type { Db } from '../db'
 import { addressKind } from '../net/addressRanges'
 import { unbracketed } from '../net/resolve'
@@ -44,12 +44,16 @@ export const noStoredConnections: MailConnectionOf = async () => {
   throw new MailReadError('This account has no stored sign-in.')
 }
 
-/** A client for the connection; it signs in with `connect()`. */
-export function imapClient(connection: MailConnection): ImapFlow {
+/**
+ * A client for the connection; it signs in with `connect()`. The IMAP library is loaded on the
+ * first read, not with the service: most starts read no mail for a while.
+ */
+export async function imapClient(connection: MailConnection): Promise<ImapFlow> {
   if (connection.security === 'plain' && addressKind(connection.address) !== 'loopback') {
     throw new MailReadError('Mail servers other than this computer are only reached over TLS or STARTTLS.')
   }
   const name = unbracketed(connection.host)
+  const { ImapFlow } = await import('imapflow')
   const client = new ImapFlow({
     host: connection.address,
     // The certificate is checked against the typed name, though the connection goes to the address.

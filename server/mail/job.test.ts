@@ -4,10 +4,11 @@ import { nowText, type Db } from '../db'
 import { openTestDatabase } from '../db/testDatabase'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
-import { createJobRunner, type JobRunner } from '../jobs/runner'
+import { createLocalRunner } from '../jobs/local'
+import type { JobRunner } from '../jobs/runner'
 import { createLiveHub } from '../live/hub'
 import { MailReadError, type MailAccount, type MailConnectionOf } from './connection'
-import { READ_MAIL_LABEL, startMailRead } from './job'
+import { READ_MAIL_LABEL, registerMailRead, type ReadMail } from './job'
 import { startMailSchedule } from './schedule'
 import { startTestImap, type TestImap } from './testImap'
 
@@ -18,6 +19,7 @@ const boxes = [
 let imap: TestImap
 let db: Db
 let jobs: JobRunner
+let readMail: ReadMail
 let userId: number
 let sent: Task[]
 
@@ -37,7 +39,8 @@ beforeEach(async () => {
   sent = []
   const live = createLiveHub()
   live.add(userId, { tokenHash: '', revoke() {}, send: (frame) => sent.push((JSON.parse(frame) as [string, Task])[1]) })
-  jobs = createJobRunner(live, db)
+  jobs = createLocalRunner(live, db)
+  readMail = registerMailRead(jobs, db, connectionOf)
 })
 afterEach(async () => {
   await jobs.stop()
@@ -60,8 +63,8 @@ const connectionOf: MailConnectionOf = async (db, account) => {
 describe('the "read mail" job', () => {
   it('reads the account once however often it is asked while running, and tells its owner how far it got', async () => {
     const mine = await account('imap', boxes[0]!.user)
-    const first = startMailRead(jobs, db, mine, connectionOf)
-    expect(startMailRead(jobs, db, mine, connectionOf)).toBe(first)
+    const [first, again] = await Promise.all([readMail(mine), readMail(mine)])
+    expect(again).toBe(first)
     await jobs.idle()
     expect((await jobs.state(userId, first))?.state).toBe('SUCCESS')
     expect(sent.every((task) => task.id === first && task.label === READ_MAIL_LABEL)).toBe(true)
@@ -70,13 +73,13 @@ describe('the "read mail" job', () => {
     const interactions = await db.selectFrom('interactions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     expect(Number(interactions.n)).toBe(3)
     // Finished, the account may be read again.
-    expect(startMailRead(jobs, db, mine, connectionOf)).not.toBe(first)
+    expect(await readMail(mine)).not.toBe(first)
     await jobs.idle()
   })
 
   it('fails, keeping the reason on the account, when its sign-in cannot be had', async () => {
     const unknown = await account('imap', 'nobody@example.org')
-    const task = startMailRead(jobs, db, unknown, connectionOf)
+    const task = await readMail(unknown)
     await jobs.idle()
     expect((await jobs.state(userId, task))?.state).toBe('FAILURE')
     const row = await db.selectFrom('accounts').select(['last_error', 'last_processed']).executeTakeFirstOrThrow()
@@ -88,7 +91,7 @@ describe('the mail schedule', () => {
   it('reads every IMAP and Google account at each turn, and no phone', async () => {
     const phone = await account('android', 'Pixel')
     const mail = [await account('imap', boxes[0]!.user), await account('google', boxes[1]!.user)]
-    const schedule = startMailSchedule(db, jobs, 20, connectionOf)
+    const schedule = startMailSchedule(db, readMail, 20)
     try {
       await expect
         .poll(async () => (await db.selectFrom('accounts').select('last_processed').where('id', 'in', mail.map((a) => a.id)).execute()).filter((a) => a.last_processed).length)

@@ -4,6 +4,7 @@ import { nowText, type Db } from '../db'
 import { openTestDatabase } from '../db/testDatabase'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
+import { setImportance } from '../domain/organise'
 import { testApp, testUser } from '../http/testApp'
 import { MailReadError, type MailAccount, type MailConnection } from './connection'
 import { readMailbox, slicesOf, wordCount, type ReadProgress } from './read'
@@ -168,6 +169,61 @@ describe('reading a mailbox', () => {
       { name: 'plain@example.com', level_id: 1, identifier: 'plain@example.com' },
     ])
     expect((await recorded()).filter((r) => r.includes('known@'))).toEqual(['four: known@example.com email_to_user_only'])
+  })
+
+  it('puts a new correspondent the user wrote to on level 2, others on level 1, and moves its own contacts up when the user writes, never one a person placed', async () => {
+    const userId = fixture.account.user_id
+    const levels = async () => Object.fromEntries((await contacts()).map((c) => [c.identifier.split('@')[0], c.level_id]))
+    const byHand = async (name: string, levelId: number) => {
+      const { id } = await fixture.db.insertInto('contacts').values({ user_id: userId, name, level_id: levelId, created: nowText() }).returning('id').executeTakeFirstOrThrow()
+      const address = `${name}@example.com`
+      await fixture.db
+        .insertInto('contact_mediums')
+        .values({ user_id: userId, contact_id: id, account_type: 'email', identifier: address, identifier_human_readable: address, created: nowText() })
+        .execute()
+    }
+    await byHand('placed.low', 1)
+    await byHand('placed.high', 3)
+    const personal = 'me.personal@example.net'
+    const inbox = (from: string, subject: string) => mail({ from: `${from}@example.com`, to: ME(), subject })
+    const sent = (to: string, subject: string) => mail({ from: ME(), to: `${to}@example.com`, subject })
+    await imap.append(fixture.mailbox, 'INBOX', [
+      inbox('wrote.to.me', 'a'),
+      inbox('both.folders', 'b'),
+      // The user's copies to themselves: before and after the correspondent's own message.
+      mail({ from: personal, to: 'copy.first@example.com', subject: 'c1' }),
+      inbox('copy.first', 'c2'),
+      inbox('copy.after', 'd1'),
+      mail({ from: personal, to: 'copy.after@example.com', subject: 'd2' }),
+      inbox('later', 'e'),
+      inbox('moved.low', 'f'),
+      inbox('moved.high', 'g'),
+      inbox('placed.low', 'h'),
+    ])
+    await imap.append(fixture.mailbox, 'Sent', [sent('only.written', 'i'), sent('both.folders', 'j'), sent('placed.low', 'k'), sent('placed.high', 'l')])
+    await read()
+    const afterFirst = {
+      'both.folders': 2,
+      'copy.after': 2,
+      'copy.first': 2,
+      later: 1,
+      'moved.high': 1,
+      'moved.low': 1,
+      'only.written': 2,
+      'placed.high': 3,
+      'placed.low': 1,
+      'wrote.to.me': 1,
+    }
+    expect(await levels()).toEqual(afterFirst)
+
+    // A person sets the levels of two contacts the mail reader made: on the lowest level again, and higher.
+    const idOf = async (name: string) =>
+      (await fixture.db.selectFrom('contact_mediums').select('contact_id').where('identifier', '=', `${name}@example.com`).executeTakeFirstOrThrow()).contact_id
+    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toBeUndefined()
+    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toBeUndefined()
+    await imap.append(fixture.mailbox, 'Sent', ['later', 'moved.low', 'moved.high', 'wrote.to.me'].map((to) => sent(to, `again ${to}`)))
+    await read()
+    expect(await levels()).toEqual({ ...afterFirst, later: 2, 'moved.high': 4, 'wrote.to.me': 2 })
   })
 
   it('records a message once for a contact it names at two of their addresses, also when read again', async () => {

@@ -11,7 +11,7 @@
  */
 import { createHash } from 'node:crypto'
 import type { ImapFlow } from 'imapflow'
-import { simpleParser, type AddressObject, type ParsedMail } from 'mailparser'
+import type { AddressObject, ParsedMail } from 'mailparser'
 import type { Insertable } from 'kysely'
 import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Database, type Db } from '../db'
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
@@ -81,6 +81,7 @@ export function wordCount(text: string): number {
 
 async function messageOf(source: Buffer, internalDate: Date | string | undefined): Promise<Message> {
   // Pictures inside the message become data: addresses, the only pictures the e-mail page shows.
+  const { simpleParser } = await import('mailparser')
   const parsed: ParsedMail = await simpleParser(source, { skipTextToHtml: true, skipTextLinks: true })
   const lines = new Map<string, string>()
   for (const { key, line } of parsed.headerLines) {
@@ -157,10 +158,16 @@ async function recordedKeys(trx: Db, userId: number, keys: string[]): Promise<Ma
   return found
 }
 
-async function newContact(trx: Db, userId: number, party: Party, now: string): Promise<Known> {
+/**
+ * A correspondent the user has written to has had an interaction that counts: the level above the
+ * lowest one, which is kept for contacts without any.
+ */
+const WRITTEN_TO_LEVEL_ID = LOWEST_LEVEL_ID + 1
+
+async function newContact(trx: Db, userId: number, party: Party, levelId: number, now: string): Promise<Known> {
   const contact = await trx
     .insertInto('contacts')
-    .values({ user_id: userId, name: party.name || party.email, level_id: LOWEST_LEVEL_ID, created: now })
+    .values({ user_id: userId, name: party.name || party.email, level_id: levelId, level_from_mail: 1, created: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await trx
@@ -169,6 +176,21 @@ async function newContact(trx: Db, userId: number, party: Party, now: string): P
     .returning('id')
     .executeTakeFirstOrThrow()
   return { contactId: contact.id, mediumId: medium.id }
+}
+
+/** The contacts the mail reader made on the lowest level move up once the user writes to them. */
+async function raiseWrittenTo(trx: Db, userId: number, contactIds: ReadonlySet<number>): Promise<void> {
+  const ids = [...contactIds]
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await trx
+      .updateTable('contacts')
+      .set({ level_id: WRITTEN_TO_LEVEL_ID })
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids.slice(i, i + CHUNK))
+      .where('level_id', '=', LOWEST_LEVEL_ID)
+      .where('level_from_mail', '=', 1)
+      .execute()
+  }
 }
 
 /** A message makes contacts only of people who write to the user themselves. */
@@ -195,6 +217,8 @@ async function recordSlice(
     const addresses = [...new Set(found.flatMap(({ involved }) => involved.map((i) => i.party.email)))]
     const known = await knownAddresses(trx, userId, addresses)
     const recorded = await recordedKeys(trx, userId, found.flatMap(({ message, involved }) => involved.map((i) => keyOf(message, i))))
+    // Known before any contact is made, so that the messages' order in the slice does not matter.
+    const writtenTo = new Set(found.flatMap(({ involved }) => involved.filter((i) => i.kind.startsWith('email_from_user')).map((i) => i.party.email)))
     const rows: Insertable<Database['interactions']>[] = []
     // The message of each row, for the e-mail viewer.
     const messagesOf: Message[] = []
@@ -210,7 +234,8 @@ async function recordSlice(
         let party = known.get(involvement.party.email)
         if (party === undefined) {
           if (!makesContacts(message, involvement.party)) continue
-          party = await newContact(trx, userId, involvement.party, now)
+          const levelId = writtenTo.has(involvement.party.email) ? WRITTEN_TO_LEVEL_ID : LOWEST_LEVEL_ID
+          party = await newContact(trx, userId, involvement.party, levelId, now)
           known.set(involvement.party.email, party)
           newContacts += 1
         }
@@ -232,6 +257,7 @@ async function recordSlice(
         messagesOf.push(message)
       }
     }
+    await raiseWrittenTo(trx, userId, new Set([...writtenTo].flatMap((email) => known.get(email)?.contactId ?? [])))
     const ids = await insertReturningIds(trx, 'interactions', rows)
     await insertInSlices(
       trx,
@@ -368,7 +394,7 @@ export async function readMailbox(
   try {
     signal.throwIfAborted()
     const own = await ownAddresses(db, account, connection)
-    client = imapClient(connection)
+    client = await imapClient(connection)
     await client.connect()
     const folders = await foldersOf(client)
     const pending: { folder: Folder; unread: Unread[] }[] = []

@@ -1,21 +1,19 @@
 /** Reads every mail account (IMAP or Google) of every user again at a fixed interval. */
 import type { Db } from '../db'
-import type { JobRunner } from '../jobs/runner'
-import type { MailConnectionOf } from './connection'
-import { startMailRead } from './job'
+import type { ReadMail } from './job'
 
 export interface MailSchedule {
   stop(): void
 }
 
-export function startMailSchedule(db: Db, jobs: JobRunner, everyMs: number, connectionOf: MailConnectionOf): MailSchedule {
+export function startMailSchedule(db: Db, readMail: ReadMail, everyMs: number): MailSchedule {
   let stopped = false
   async function readAll(): Promise<void> {
     const accounts = await db.selectFrom('accounts').select(['id', 'user_id']).where('provider', 'in', ['imap', 'google']).orderBy('id').execute()
-    for (const account of accounts) if (!stopped) startMailRead(jobs, db, account, connectionOf)
+    for (const account of accounts) if (!stopped) await readMail(account)
   }
   const timer = setInterval(() => {
-    readAll().catch((error: unknown) => console.error('the mail accounts could not be listed for reading', error))
+    readAll().catch((error: unknown) => console.error('reading the mail accounts could not be started', error))
   }, everyMs)
   // The schedule alone must not keep the process alive.
   timer.unref()

@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer'
+import type { Transporter } from 'nodemailer'
 import { isOneLine } from '../../contract/requests'
 import type { Config } from '../config'
 
@@ -37,18 +37,23 @@ function checked(mail: Mail): Mail {
  */
 const TIMEOUTS = { connectionTimeout: 5000, greetingTimeout: 5000, socketTimeout: 10_000 }
 
-/** The service's way out for mail; null without an SMTP setting, and callers say that no mail was sent. */
+/**
+ * The service's way out for mail; null without an SMTP setting, and callers say that no mail was
+ * sent. The SMTP library is loaded with the first mail, not with the service.
+ */
 export function createMailer(config: Pick<Config, 'smtpUrl' | 'mailFrom'>): Mailer | null {
-  if (config.smtpUrl === null) return null
-  const transport = nodemailer.createTransport(config.smtpUrl, { from: config.mailFrom, ...TIMEOUTS })
+  const { smtpUrl, mailFrom } = config
+  if (smtpUrl === null) return null
+  let transport: Promise<Transporter> | undefined
   return {
     async send(mail) {
       const { to, subject, text, html, replyTo } = checked(mail)
+      transport ??= import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(smtpUrl, { from: mailFrom, ...TIMEOUTS }))
       // Addresses go as objects, never as text nodemailer would parse into more recipients.
-      await transport.sendMail({ to: { name: '', address: to }, subject, text, ...(html === undefined ? {} : { html }), ...(replyTo ? { replyTo } : {}) })
+      await (await transport).sendMail({ to: { name: '', address: to }, subject, text, ...(html === undefined ? {} : { html }), ...(replyTo ? { replyTo } : {}) })
     },
     close() {
-      transport.close()
+      void transport?.then((open) => open.close())
     },
   }
 }

@@ -7,7 +7,7 @@ import { nowText } from '../db'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
 import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
-import { DETAILS_SAVED, PASSWORD_CHANGED, WRONG_PASSWORD } from './account'
+import { DETAILS_SAVED, PASSWORD_CHANGED, PASSWORD_FOR_EMAIL, WRONG_PASSWORD } from './account'
 import { SIGN_IN_REFUSED } from './signIn'
 import { EMAIL_TAKEN } from './signUp'
 import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from './testBrowser'
@@ -89,7 +89,15 @@ describe('My Account', SCRYPT_TIME, () => {
     expect(taken.statusCode).toBe(400)
     expect(taken.body).toContain(EMAIL_TAKEN)
     expect(fieldValue(taken.body, 'full_name')).toBe('Ann B')
-    const saved = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'asia/tokyo' }, '/account/')
+    for (const [password, refusal] of [['', PASSWORD_FOR_EMAIL], ['not it at all', WRONG_PASSWORD]] as const) {
+      const unproven = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'Asia/Tokyo', password }, '/account/')
+      expect([unproven.statusCode, unproven.body.includes(refusal)]).toEqual([400, true])
+    }
+    expect((await app.db.selectFrom('users').select('email').where('id', '=', user.id).executeTakeFirstOrThrow()).email).toBe(user.email)
+    // The same address in other letters is no change of address: no password needed.
+    const renamed = await browser.submit('/account/details/', { full_name: 'Ann C', email: user.email.toUpperCase(), time_zone: 'Asia/Tokyo', password: '' }, '/account/')
+    expect(renamed.body).toContain(DETAILS_SAVED)
+    const saved = await browser.submit('/account/details/', { full_name: 'Ann B', email: 'Ann.B@example.test', time_zone: 'asia/tokyo', password: user.password }, '/account/')
     expect(saved.statusCode).toBe(200)
     expect(saved.body).toContain(DETAILS_SAVED)
     const row = await app.db.selectFrom('users').select(['email', 'full_name', 'time_zone']).where('id', '=', user.id).executeTakeFirstOrThrow()
@@ -190,7 +198,7 @@ describe('export', SCRYPT_TIME, () => {
 
 /** How many rows of each table belong to the user, by every way a row names its user. */
 async function rowsOf({ id: userId, email }: TestUser): Promise<Record<string, number>> {
-  const tables = await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite%' and name not like 'kysely%' and name not like 'contact_search%'`.execute(app.db)
+  const tables = (await app.db.introspection.getTables()).filter((table) => !table.isView && !table.name.startsWith('contact_search'))
   const counts: Record<string, number> = {}
   const owners: Record<string, string> = {
     users: 'id = ?',
@@ -199,9 +207,8 @@ async function rowsOf({ id: userId, email }: TestUser): Promise<Record<string, n
     interaction_emails: 'interaction_id in (select id from interactions where user_id = ?)',
     login_failures: `email = '${email}'`,
   }
-  for (const { name } of tables.rows) {
-    const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(app.db)
-    const owner = owners[name] ?? (columns.rows.some((column) => column.name === 'user_id') ? 'user_id = ?' : undefined)
+  for (const { name, columns } of tables) {
+    const owner = owners[name] ?? (columns.some((column) => column.name === 'user_id') ? 'user_id = ?' : undefined)
     if (owner === undefined) continue
     const row = await sql<{ n: number }>`select count(*) as n from ${sql.table(name)} where ${sql.raw(owner.replace('?', String(userId)))}`.execute(app.db)
     counts[name] = row.rows[0]?.n ?? 0

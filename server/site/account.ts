@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { accountRows, cardRows, deleteAccount } from '../db/accountData'
 import { endOtherSignIns } from '../db/siteKeys'
-import { accountDetails, findUserByEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
+import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
 import { passwordProblem } from '../domain/passwords'
 import { siteSessionKey } from '../http/siteCookie'
 import { vcardFile } from '../domain/vcard'
@@ -17,6 +17,7 @@ const DETAILS_FIELDS: Field[] = [
   { name: 'full_name', label: 'Name', autocomplete: 'name' },
   { name: 'email', label: 'Email address', type: 'email', autocomplete: 'email' },
   { name: 'time_zone', label: 'Time zone', autocomplete: 'off', browserZone: true },
+  { name: 'password', label: 'Current password (to change the e-mail address)', type: 'password', autocomplete: 'current-password' },
 ]
 const PASSWORD_FIELDS: Field[] = [
   { name: 'current_password', label: 'Current password', type: 'password', autocomplete: 'current-password' },
@@ -29,9 +30,10 @@ const PASSWORD_CHECKS = { rateLimit: { max: 10, timeWindow: '15 minutes' } }
 
 export const WRONG_PASSWORD = 'This is not your current password.'
 export const DETAILS_SAVED = 'Your details are saved.'
+export const PASSWORD_FOR_EMAIL = 'Give your current password to change the e-mail address.'
 export const PASSWORD_CHANGED = 'Your password is changed. Other devices are signed out.'
 
-const detailsSchema = z.object({ full_name: fullName, email, time_zone: timeZone })
+const detailsSchema = z.object({ full_name: fullName, email, time_zone: timeZone, password: z.string() })
 const passwordSchema = z.object({ current_password: z.string().min(1), new_password: z.string().min(1) })
 const deleteSchema = z.object({ password: z.string().min(1) })
 
@@ -47,7 +49,7 @@ async function accountPage(request: FastifyRequest, reply: FastifyReply, state: 
   const { db } = request.server
   const userId = request.user.id
   const details = await accountDetails(db, userId)
-  const detailsState = state.details ?? { values: details }
+  const detailsState = state.details ?? { values: { ...details, password: '' } }
   const connected = await connectedAccountsSection(reply, userId)
   const feed = await calendarFeedSection(reply, userId)
   return page(
@@ -78,13 +80,20 @@ const account: FastifyPluginAsync = async (app) => {
 
   app.get('/account/', async (request, reply) => show(request, reply, {}))
 
-  app.post('/account/details/', { preHandler: app.csrfProtection }, async (request, reply) => {
+  app.post('/account/details/', { preHandler: app.csrfProtection, config: PASSWORD_CHECKS }, async (request, reply) => {
     const values = formValues(request.body, DETAILS_FIELDS)
     const checked = checkForm(detailsSchema, values)
     if ('refused' in checked) return show(request, reply, { details: checked.refused }, 400)
     const owner = await findUserByEmail(app.db, checked.data.email)
     if (owner !== undefined && owner.id !== request.user.id) return show(request, reply, { details: { values, errors: { email: [EMAIL_TAKEN] } } }, 400)
-    await setAccountDetails(app.db, request.user.id, checked.data)
+    const { password, ...changes } = checked.data
+    // The address is where a password reset goes: whoever holds a signed-in browser for a moment
+    // must not be able to point it at themselves and take the account.
+    const current = await accountDetails(app.db, request.user.id)
+    if (normaliseEmail(changes.email) !== current.email && !(password !== '' && (await passwordMatches(app.db, request.user.id, password)))) {
+      return show(request, reply, { details: { values, errors: { password: [password === '' ? PASSWORD_FOR_EMAIL : WRONG_PASSWORD] } } }, 400)
+    }
+    await setAccountDetails(app.db, request.user.id, changes)
     return show(request, reply, { note: DETAILS_SAVED })
   })
 

@@ -171,6 +171,8 @@ describe('the connected accounts on "My Account"', () => {
     const { user, browser, id } = await connected()
     const response = await browser.submit(`/account/accounts/${id}/read/`, {}, '/account/')
     expect(response.statusCode).toBe(303)
+    // A task's row is written as it starts, after the answer; on PostgreSQL nothing queues this read behind it.
+    await app.jobs.idle()
     expect(await app.db.selectFrom('tasks').select('label').where('user_id', '=', user.id).execute()).toHaveLength(2)
   })
 

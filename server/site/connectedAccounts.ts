@@ -43,7 +43,7 @@ const connectedAccounts: FastifyPluginAsync = async (scope) => {
     const { user } = request
     const account = await ownMailAccount(scope.db, user.id, Number(request.params.id))
     if (!account) throw notFound()
-    scope.readMail({ id: account.id, user_id: user.id })
+    await scope.readMail({ id: account.id, user_id: user.id })
     return reply.redirect(MY_ACCOUNT_PATH, 303)
   })
 

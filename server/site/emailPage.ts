@@ -86,7 +86,7 @@ const emailPage: FastifyPluginAsync = async (app) => {
       date: message.timestamp,
       attachments: names.parse(JSON.parse(message.attachments_json)).map((name) => ({ name })),
     }
-    const body = message.body_html === null ? plainTextHtml(message.body_text) : sanitizedEmailHtml(message.body_html)
+    const body = message.body_html === null ? plainTextHtml(message.body_text) : await sanitizedEmailHtml(message.body_html)
     return reply.send(document(message.subject, metadata, body))
   })
 }

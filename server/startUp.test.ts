@@ -1,0 +1,24 @@
+import { describe, expect, it, vi } from 'vitest'
+import { buildApp } from './app'
+import { loadConfig } from './config'
+
+const LIBRARIES = ['imapflow', 'mailparser', 'nodemailer', 'sanitize-html']
+
+/** The mail libraries this process has loaded so far. */
+const loaded = vi.hoisted(() => new Set<string>())
+vi.mock('imapflow', () => (loaded.add('imapflow'), {}))
+vi.mock('mailparser', () => (loaded.add('mailparser'), {}))
+vi.mock('nodemailer', () => (loaded.add('nodemailer'), {}))
+vi.mock('sanitize-html', () => (loaded.add('sanitize-html'), {}))
+
+describe('start-up', () => {
+  it('leaves the mail libraries unloaded until mail is read, sent or shown', async () => {
+    const app = await buildApp(loadConfig({ RELVANE_DB: ':memory:', RELVANE_STATIC: '/nonexistent', RELVANE_SMTP_URL: 'smtp://127.0.0.1:1' }))
+    await app.ready()
+    expect([...loaded]).toEqual([])
+    await app.close()
+    // The check sees a library as soon as anything loads it.
+    await Promise.all(LIBRARIES.map((name) => import(name)))
+    expect([...loaded].sort()).toEqual(LIBRARIES)
+  })
+})
