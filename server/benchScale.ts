@@ -19,6 +19,9 @@ const ID_STRIDE = 1_000_000
 const CONNECTIONS = 50
 const INSTANCES = 2
 const WARM_SECONDS = 2
+/** Warm-up ends once runs in a row are within this much of each other in requests per second. */
+const SETTLED = 0.2
+const MOST_WARM_RUNS = 15
 const LOADED_SECONDS = 5
 
 /** Each table of an account, and how its copy's columns are made from the first account's: an id moved by `shift`, the new user. */
@@ -89,6 +92,22 @@ async function accounts(location: string): Promise<Record<string, string>[]> {
   }
 }
 
+/**
+ * Runs at every instance for every user until the rate settles: what an instance keeps per user
+ * (the answers, the search index read in slices) is made before the timing, not inside it.
+ */
+async function warm(urls: readonly string[], headers: Record<string, string>[]): Promise<void> {
+  const rates: number[] = []
+  // No answer at all in a run is not settled: nothing was made yet.
+  const settled = (a = 0, b = 0) => b > 0 && Math.abs(a - b) <= b * SETTLED
+  while (rates.length < MOST_WARM_RUNS) {
+    rates.unshift((await runTogether(urls, { headers, connections: USERS, duration: WARM_SECONDS })).perSecond ?? 0)
+    // Three runs alike, not two: a slow run right after another may only be the index still being read.
+    if (rates.length >= 3 && settled(rates[0], rates[1]) && settled(rates[1], rates[2])) return
+  }
+  console.log(`  (still warming after ${MOST_WARM_RUNS * WARM_SECONDS} s, ${rates[0]?.toFixed(0)} req/s)`)
+}
+
 export async function benchScale(scratch: string): Promise<void> {
   if (!postgresAvailable()) {
     console.log('\nmany users on two instances: left out, the PostgreSQL binaries are not here (RELVANE_PG_BIN)')
@@ -115,8 +134,7 @@ export async function benchScale(scratch: string): Promise<void> {
     const both = new Section(one.title)
     for (const read of reads) {
       const urls = bases.map((base) => `${base}${read.path}`)
-      // Each instance first meets every user: what it keeps per user is made before the timing.
-      await runTogether(urls, { headers, connections: USERS, duration: WARM_SECONDS })
+      await warm(urls, headers)
       const alone = await runTogether(urls.slice(0, 1), { headers, connections: CONNECTIONS, duration: LOADED_SECONDS })
       const split = await runTogether(urls, { headers, connections: CONNECTIONS / INSTANCES, duration: LOADED_SECONDS })
       one.keep(read.label, alone)
