@@ -4,6 +4,7 @@
  * interests) and the interactions tab (all kinds and those entered by hand) read them first.
  */
 import type { FastifyInstance } from 'fastify'
+import type { Timer } from './benchFigures'
 import { MANUAL_INTERACTION_TYPES } from '../contract/constants'
 import { insertInSlices, nowText, writeTransaction } from './db'
 import { DAY_MS } from './domain/calendarDay'
@@ -11,8 +12,6 @@ import { DAY_MS } from './domain/calendarDay'
 const INTERACTIONS = 5_000
 const RUNS = 50
 const TYPES = ['email_to_user_only', 'email_from_user_contact_to', 'sms_to_user', 'sms_from_user', 'call_from_user', 'call_to_user', 'mms_to_user_group']
-
-type Timer = (label: string, runs: number, work: () => Promise<unknown>) => Promise<number>
 
 async function busyContact(app: FastifyInstance, userId: number, now: number): Promise<number> {
   const created = nowText()

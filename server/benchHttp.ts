@@ -4,12 +4,15 @@
  */
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
 import { join } from 'node:path'
+import { percentile, Section, type Figure } from './benchFigures'
+import { isPostgresAddress } from './db'
 
 /** The bench's own port; `BENCH_PORT` moves it. */
-const DEFAULT_PORT = 8800
-const HOST = '127.0.0.1'
+export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 8800)
+export const HOST = '127.0.0.1'
 /** Requests one after another for the single-connection figures, after as many to warm up. */
 const SEQUENTIAL = 400
 const CONNECTIONS = 20
@@ -28,33 +31,42 @@ export interface HttpWrite {
   body: string
 }
 
-interface Figures {
-  p50: number
-  p99: number
-  perSecond: number
+export interface RunOptions {
+  connections: number
+  amount?: number
+  duration?: number
+  method?: 'GET' | 'POST'
+  body?: string
+  /** Several sign-ins are taken in turn, one per request, so that the load is spread over their users. */
+  headers: readonly Record<string, string>[]
 }
 
-function percentile(sorted: readonly number[], fraction: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0
+/** What one or more runs taken together answered: every latency, and how long the runs took. */
+interface Answers {
+  latencies: number[]
+  seconds: number
 }
 
 /**
  * One bounded autocannon run; latencies are taken from each response (autocannon's own
  * histogram counts whole milliseconds, too coarse for answers under one).
  */
-async function run(url: string, headers: Record<string, string>, options: { connections: number; amount?: number; duration?: number; method?: 'GET' | 'POST'; body?: string }): Promise<Figures> {
+async function answers(url: string, options: RunOptions): Promise<Answers> {
   const latencies: number[] = []
   const failures: number[] = []
+  let turn = 0
+  const headersOf = (n: number) => ({ ...options.headers[n % options.headers.length], 'accept-encoding': ACCEPT_ENCODING })
   const result = await new Promise<autocannon.Result>((resolve, reject) => {
     const instance = autocannon(
       {
         url,
-        headers: { ...headers, 'accept-encoding': ACCEPT_ENCODING },
+        headers: headersOf(0),
         connections: options.connections,
         amount: options.amount,
         duration: options.duration ?? 60,
         method: options.method ?? 'GET',
         body: options.body,
+        requests: options.headers.length > 1 ? [{ setupRequest: (request) => ({ ...request, headers: headersOf((turn += 1)) }) }] : undefined,
       },
       (error: unknown, done) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done)),
     )
@@ -66,25 +78,48 @@ async function run(url: string, headers: Record<string, string>, options: { conn
   if (failures.length > 0 || result.errors > 0) {
     throw new Error(`${url}: ${failures.length} answers of ${failures[0] ?? '-'} and ${result.errors} errors`)
   }
-  latencies.sort((a, b) => a - b)
-  return { p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), perSecond: latencies.length / (result.duration || 1) }
+  return { latencies, seconds: result.duration || 1 }
 }
+
+/** Runs at several services at once, as one load: the latencies together, the requests per second summed. */
+export async function runTogether(urls: readonly string[], options: RunOptions): Promise<Figure> {
+  const all = await Promise.all(urls.map((url) => answers(url, options)))
+  const latencies = all.flatMap((a) => a.latencies).sort((a, b) => a - b)
+  const perSecond = all.reduce((sum, a) => sum + a.latencies.length / a.seconds, 0)
+  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99), perSecond }
+}
+
+const run = (url: string, options: RunOptions) => runTogether([url], options)
 
 /** Single-connection latency, then throughput and latency under `CONNECTIONS` connections. */
 async function measure(url: string, headers: Record<string, string>, write?: { body: string }) {
   const method = write ? 'POST' : 'GET'
   const body = write?.body
-  await run(url, headers, { connections: 1, amount: SEQUENTIAL, method, body })
-  const alone = await run(url, headers, { connections: 1, amount: SEQUENTIAL, method, body })
+  await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body })
+  const alone = await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body })
   if (write) return { alone }
-  await run(url, headers, { connections: CONNECTIONS, duration: 1 })
-  const loaded = await run(url, headers, { connections: CONNECTIONS, duration: LOADED_SECONDS })
+  await run(url, { headers: [headers], connections: CONNECTIONS, duration: 1 })
+  const loaded = await run(url, { headers: [headers], connections: CONNECTIONS, duration: LOADED_SECONDS })
   return { alone, loaded }
 }
 
-async function startService(dbPath: string, port: number): Promise<ChildProcess> {
-  const service = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'serve'], {
-    env: { ...process.env, HOST, PORT: String(port), RELVANE_DB: dbPath, RELVANE_STATIC: join(dbPath, '..', 'none'), RELVANE_LOG: 'false' },
+/** A key for the secrets of the bench's databases, the same for every instance of one run. */
+const SECRET_KEY = randomBytes(32).toString('base64')
+
+/** The settings that put the service on `location`, a SQLite file or a PostgreSQL address. */
+export function databaseSettings(location: string): Record<string, string> {
+  // On PostgreSQL no file sits beside the database for the key to be kept in: the setting gives it.
+  return isPostgresAddress(location) ? { RELVANE_DATABASE_URL: location, RELVANE_SECRET_KEY: SECRET_KEY } : { RELVANE_DB: location }
+}
+
+/**
+ * The service as its own process on `location` (a SQLite file or a PostgreSQL address).
+ * `BENCH_CPU_PROF` names a folder where each service writes its CPU profile when it stops.
+ */
+export function startService(location: string, port: number, scratch: string): ChildProcess {
+  const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const service = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'serve'], {
+    env: { ...process.env, HOST, PORT: String(port), ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_LOG: 'false' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   service.once('exit', (code) => {
@@ -93,8 +128,13 @@ async function startService(dbPath: string, port: number): Promise<ChildProcess>
   return service
 }
 
+export async function stopService(service: ChildProcess): Promise<void> {
+  service.kill('SIGTERM')
+  if (service.exitCode === null) await once(service, 'exit')
+}
+
 /** Asks until the service answers; the time from its start to its first answer. */
-async function firstAnswer(url: string, headers: Record<string, string>, started: number): Promise<number> {
+export async function firstAnswer(url: string, headers: Record<string, string>, started: number): Promise<number> {
   for (;;) {
     try {
       const response = await fetch(url, { headers })
@@ -108,36 +148,32 @@ async function firstAnswer(url: string, headers: Record<string, string>, started
   }
 }
 
-const ms = (value: number) => `${value.toFixed(2)} ms`.padStart(9)
-
 /**
- * Starts the service on `dbPath` and measures the floor (the cheapest signed-in route), each
- * read and each write; reads are also given as multiples of the floor, the figure that holds
- * from one machine to another.
+ * Starts the service on `location` and measures the floor (the cheapest signed-in route), each
+ * read and each write, one request at a time and under load; the table gives reads as multiples
+ * of the floor, the figure that holds from one machine to another.
  */
-export async function benchHttp(dbPath: string, token: string, reads: HttpRead[], writes: HttpWrite[], floorPath: string): Promise<void> {
-  const port = Number(process.env.BENCH_PORT ?? DEFAULT_PORT)
-  const base = `http://${HOST}:${port}`
+export async function benchHttp(location: string, scratch: string, token: string, reads: HttpRead[], writes: HttpWrite[], floorPath: string): Promise<Section[]> {
+  const base = `http://${HOST}:${BENCH_PORT}`
   const headers = { authorization: `Token ${token}` }
   const started = performance.now()
-  const service = await startService(dbPath, port)
+  const service = startService(location, BENCH_PORT, scratch)
+  const alone = new Section('over HTTP, one request at a time')
+  const loaded = new Section(`over HTTP, under ${CONNECTIONS} connections`)
   try {
     const startUp = await firstAnswer(`${base}${floorPath}`, headers, started)
-    console.log(`\nover HTTP at ${base} (p50 and p99 one request at a time; req/s, p50 and p99 under ${CONNECTIONS} connections)`)
-    console.log(`start to first answer: ${(startUp / 1000).toFixed(2)} s`)
-    const floor = await measure(`${base}${floorPath}`, headers)
-    const line = (label: string, figures: Awaited<ReturnType<typeof measure>>) => {
-      const { alone, loaded } = figures
-      const multiple = `${(alone.p50 / floor.alone.p50).toFixed(1)}x`.padStart(6)
-      const underLoad = loaded ? `  ${loaded.perSecond.toFixed(0).padStart(6)} req/s ${ms(loaded.p50)} ${ms(loaded.p99)}` : ''
-      console.log(`${label.padEnd(46)} ${ms(alone.p50)} ${ms(alone.p99)} ${multiple} of floor${underLoad}`)
+    console.log(`\nover HTTP at ${base}: start to first answer ${(startUp / 1000).toFixed(2)} s`)
+    const keep = (label: string, figures: Awaited<ReturnType<typeof measure>>) => {
+      alone.keep(label, figures.alone)
+      if (figures.loaded) loaded.keep(label, figures.loaded)
+      console.log(`${label.padEnd(46)} ${figures.alone.median.toFixed(2).padStart(8)} ms alone${figures.loaded ? `, ${figures.loaded.perSecond?.toFixed(0)} req/s under load` : ''}`)
     }
-    line(`floor: ${floorPath}`, floor)
-    for (const read of reads) line(read.label, await measure(`${base}${read.path}`, headers))
+    keep(`floor: ${floorPath}`, await measure(`${base}${floorPath}`, headers))
+    for (const read of reads) keep(read.label, await measure(`${base}${read.path}`, headers))
     const form = { ...headers, 'content-type': 'application/x-www-form-urlencoded' }
-    for (const write of writes) line(write.label, await measure(`${base}${write.path}`, form, write))
+    for (const write of writes) keep(write.label, await measure(`${base}${write.path}`, form, write))
   } finally {
-    service.kill('SIGTERM')
-    if (service.exitCode === null) await once(service, 'exit')
+    await stopService(service)
   }
+  return [alone, loaded]
 }

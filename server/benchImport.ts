@@ -5,12 +5,11 @@
  * so every run meets the same account; the undo has its figure too.
  */
 import type { FastifyInstance } from 'fastify'
+import type { Timer } from './benchFigures'
 import { importAnswerSchema, importUndoAnswerSchema } from '../contract/records'
 
 const PEOPLE = 10_000
 const RUNS = 5
-
-type Timer = (label: string, runs: number, work: () => Promise<unknown>, after?: () => Promise<unknown>) => Promise<number>
 
 /** The address the bench's account gives its contact number `i` (see `fill`). */
 const knownAddress = (i: number) => `person${i * 5}@example.com`

@@ -3,6 +3,7 @@
  * 50,000 contacts, with categories added here.
  */
 import type { FastifyInstance } from 'fastify'
+import type { Section } from './benchFigures'
 import { insertInSlices, nowText, writeTransaction } from './db'
 import { DAY_MS } from './domain/calendarDay'
 
@@ -10,8 +11,6 @@ const CATEGORIES = 12
 const MERGED = 10
 const INTERACTIONS_EACH = 100
 const MERGE_RUNS = 9
-
-type Timer = (label: string, runs: number, work: () => Promise<unknown>) => Promise<number>
 
 async function addCategories(app: FastifyInstance, userId: number): Promise<void> {
   const created = nowText()
@@ -73,12 +72,8 @@ async function duplicates(app: FastifyInstance, userId: number, run: number, now
   })
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)] ?? 0
-}
-
-export async function benchOrganise(app: FastifyInstance, userId: number, headers: Record<string, string>, time: Timer): Promise<void> {
+export async function benchOrganise(app: FastifyInstance, userId: number, headers: Record<string, string>, section: Section): Promise<void> {
+  const { time } = section
   await addCategories(app, userId)
   const get = (url: string) => async () => {
     const response = await app.inject({ url, headers })
@@ -106,6 +101,5 @@ export async function benchOrganise(app: FastifyInstance, userId: number, header
     samples.push(performance.now() - start)
     if (response.statusCode !== 200) throw new Error(`merge: ${response.statusCode} ${response.body}`)
   }
-  const label = `  merge of ${MERGED} contacts holding ${MERGED * INTERACTIONS_EACH} interactions`
-  console.log(`${label.padEnd(58)} ${median(samples).toFixed(2).padStart(8)} ms (median of ${MERGE_RUNS})`)
+  section.record(`  merge of ${MERGED} contacts holding ${MERGED * INTERACTIONS_EACH} interactions`, samples)
 }
