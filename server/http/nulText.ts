@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { FieldError } from './errors'
 
 export const NUL_REFUSED = 'Text may not hold the character U+0000.'
@@ -15,7 +15,9 @@ function holdsNul(value: unknown): boolean {
  * PostgreSQL keeps no such character in text, and SQLite would keep what PostgreSQL cannot, so
  * both refuse it alike before any route reads it.
  */
-export async function refuseNulText(request: FastifyRequest): Promise<void> {
+// A callback hook, not an async one: it runs on every request, where the promise of an async hook
+// cost more than the check itself.
+export function refuseNulText(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void {
   const errors: Record<string, string[]> = {}
   for (const part of [request.query, request.body]) {
     if (typeof part !== 'object' || part === null || Array.isArray(part)) {
@@ -24,5 +26,5 @@ export async function refuseNulText(request: FastifyRequest): Promise<void> {
     }
     for (const [field, value] of Object.entries(part)) if (holdsNul(field) || holdsNul(value)) errors[holdsNul(field) ? 'non_field_errors' : field] = [NUL_REFUSED]
   }
-  if (Object.keys(errors).length > 0) throw new FieldError(errors)
+  done(Object.keys(errors).length > 0 ? new FieldError(errors) : undefined)
 }
