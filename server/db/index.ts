@@ -203,8 +203,8 @@ export async function lockUser(trx: Db, userId: number): Promise<void> {
 
 /**
  * Inserts `size` rows per statement, since SQLite bounds the number of bound values in one (and
- * PostgreSQL at 65,535). Rows
- * of one call must name the same columns: a column missing from one row is NULL there, not its default.
+ * PostgreSQL at 65,535). Rows of one call must name the same columns: a column missing from one
+ * row is NULL there, not its default.
  */
 export async function insertInSlices<T extends keyof Database & string>(
   db: Db,
