@@ -17,6 +17,8 @@ export interface ImportedMedium {
 }
 
 export interface ImportedPerson {
+  /** The card's own UID, by which a second import of the same file finds the person again; CSV rows have none. */
+  uid: string | null
   name: string
   mediums: ImportedMedium[]
   birthday: { month: number; day: number; year: number | null } | null
@@ -113,7 +115,8 @@ function personOfCard(card: InstanceType<typeof ICAL.Component>): ImportedPerson
   const first = (name: string) => card.getFirstPropertyValue(name)
   const structured = first('n')
   const name = String(first('fn') ?? '').trim() || (Array.isArray(structured) ? joinName([structured[3], structured[1], structured[2], structured[0], structured[4]]) : '')
-  const person: ImportedPerson = { name: name.slice(0, CONTACT_NAME_MAX), mediums: [], birthday: null, notes: [], levelValue: null }
+  const uid = String(first('uid') ?? '').trim()
+  const person: ImportedPerson = { uid: uid === '' ? null : uid, name: name.slice(0, CONTACT_NAME_MAX), mediums: [], birthday: null, notes: [], levelValue: null }
   for (const property of card.getAllProperties('email')) {
     addMedium(person, 'email', String(property.getFirstValue() ?? ''), emailDescription(typesOf(property.toJSON()[1])))
   }
@@ -198,6 +201,7 @@ function readCsv(text: string): ReadFile {
   records.forEach((row, index) => {
     const line = `row ${index + 2}`
     const person: ImportedPerson = {
+      uid: null,
       name: joinName(NAME_COLUMNS.map((name) => cell(row, name))).slice(0, CONTACT_NAME_MAX),
       mediums: [],
       birthday: null,
