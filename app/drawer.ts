@@ -1,12 +1,13 @@
 /**
- * Everything in the document but `element`, its ancestors and `keep` becomes inert (no focus, no
- * clicks, hidden from screen readers), as behind a modal. Returns what gives it back.
+ * Everything in the document but `element`, its ancestors, `keep` and the dialogs becomes inert
+ * (no focus, no clicks, hidden from screen readers), as behind a modal: a dialog opened from
+ * `element` comes over it and must take the keyboard. Returns what gives it back.
  */
 export function inertOutside(element: HTMLElement, keep: (Element | null)[] = []): () => void {
   const made: Element[] = []
   for (let node: Element = element; node.parentElement && node !== document.body; node = node.parentElement) {
     for (const sibling of node.parentElement.children) {
-      if (sibling === node || keep.includes(sibling) || sibling.hasAttribute('inert')) continue
+      if (sibling === node || keep.includes(sibling) || sibling.hasAttribute('inert') || sibling.matches('.modal, :has(> .modal)')) continue
       sibling.setAttribute('inert', '')
       made.push(sibling)
     }

@@ -11,7 +11,30 @@ export const modals: Plugin = {
   install(app) {
     app.use(registryPlugin)
     host = app
+    document.addEventListener('keydown', escapeFromOutside)
   },
+}
+
+/**
+ * What an opening dialog focuses (a selector the modal resolves within itself): its first field,
+ * else its main button; the box itself only when it holds neither.
+ */
+export const FIRST_STOP =
+  '.modal-body :is(input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])), .modal-footer :is(.btn-primary, .btn-danger):not([disabled])'
+
+/** The defaults every dialog takes (`BApp`'s `defaults`). */
+export const DIALOG_DEFAULTS = { BModal: { focus: FIRST_STOP } }
+
+/**
+ * A dialog closes on Escape only while focus is inside it; a button that turns busy under the
+ * keyboard drops focus to the page, and Escape must still close the dialog (its hide handler can
+ * refuse, as for any close).
+ */
+function escapeFromOutside(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.defaultPrevented) return
+  const open = [...document.querySelectorAll<HTMLElement>('.modal.show')].pop()
+  if (!open?.id || open.contains(event.target as Node | null)) return
+  void hideModal(open.id, 'esc')
 }
 
 function toggle(id: string) {

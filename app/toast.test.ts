@@ -4,7 +4,7 @@ import { h, nextTick } from 'vue'
 import { toast as sonner, Toaster } from 'vue-sonner'
 import { escapeHtml } from './helpers'
 import { sanitizeHtml } from './sanitize'
-import { toast } from './toast'
+import { isUndoShortcut, toast, UNDO_TOAST_DURATION } from './toast'
 
 // happy-dom's DOM trips DOMPurify up (it drops allowed tags), so the sanitiser itself is checked in
 // Chromium; here it only has to be called on every text toast.
@@ -59,5 +59,51 @@ describe('toast', () => {
     await flushPromises()
     expect(document.querySelector('[data-sonner-toast] em')?.textContent).toBe('rendered')
     expect(document.querySelector('[data-sonner-toast] [data-action]')).toBeNull()
+  })
+
+  it('runs "Undo" on Ctrl+Z, names that key in its text and waits at least ten seconds', async () => {
+    vi.useFakeTimers()
+    try {
+      const undo = vi.fn()
+      await shown()
+      toast('Removed', { undo })
+      await vi.advanceTimersByTimeAsync(0)
+      const item = document.querySelector('[data-sonner-toast]')!
+      expect(item.textContent).toContain('Ctrl+Z to undo')
+      expect(item.querySelector('[data-action]')?.getAttribute('aria-keyshortcuts')).toBe('Control+Z Alt+T')
+      await vi.advanceTimersByTimeAsync(9_900)
+      expect(UNDO_TOAST_DURATION).toBeGreaterThanOrEqual(10_000)
+      expect(document.querySelector('[data-sonner-toast]')).not.toBeNull()
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyZ', key: 'z', ctrlKey: true, bubbles: true }))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(undo).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('the undo shortcut', () => {
+  const field = (html: string) => {
+    document.body.innerHTML = html
+    return document.body.firstElementChild!
+  }
+  it.each([
+    ['on the page', () => document.body, { ctrlKey: true }, true],
+    ['on a button', () => field('<button>Done</button>'), { ctrlKey: true }, true],
+    ['on a checkbox', () => field('<input type="checkbox">'), { ctrlKey: true }, true],
+    ['in a text field', () => field('<input type="text">'), { ctrlKey: true }, false],
+    ['in a search field', () => field('<input type="search">'), { ctrlKey: true }, false],
+    ['in a text area', () => field('<textarea></textarea>'), { ctrlKey: true }, false],
+    ['in editable text', () => field('<div contenteditable="true"></div>'), { ctrlKey: true }, false],
+    ['with Shift (redo)', () => document.body, { ctrlKey: true, shiftKey: true }, false],
+    ['without Ctrl', () => document.body, {}, false],
+  ])('%s', (_, target, keys, expected) => {
+    const event = new KeyboardEvent('keydown', { code: 'KeyZ', key: 'z', bubbles: true, ...keys })
+    let seen: boolean | undefined
+    const element = target()
+    element.addEventListener('keydown', (e) => (seen = isUndoShortcut(e as KeyboardEvent)))
+    element.dispatchEvent(event)
+    expect(seen).toBe(expected)
   })
 })

@@ -12,6 +12,11 @@ export interface ToastOptions {
 
 export const TOAST_POSITION = 'bottom-center'
 export const TOAST_DURATION = 5000
+/**
+ * A toast that can be undone stays twice as long: five seconds is too short a time to read it and
+ * reach its action (WCAG 2.2.1), and it waits on while focus or the pointer is on it.
+ */
+export const UNDO_TOAST_DURATION = 10_000
 export const UNDO_LABEL = 'Undo'
 /**
  * The toaster's own key (vue-sonner's `hotkey`, Alt and T): it moves focus to the newest toast's
@@ -19,6 +24,20 @@ export const UNDO_LABEL = 'Undo'
  */
 export const TOAST_HOTKEY = ['altKey', 'KeyT']
 export const TOAST_SHORTCUT = 'Alt+T'
+
+const onApple = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform)
+/** Ctrl+Z (⌘Z on Apple devices) outside a text field runs the newest toast's "Undo". */
+export const UNDO_SHORTCUT_TEXT = onApple ? '⌘Z' : 'Ctrl+Z'
+const UNDO_KEYSHORTCUT = onApple ? 'Meta+Z' : 'Control+Z'
+
+/** Whether the key is the undo shortcut, pressed where it does not mean "undo my typing". */
+export function isUndoShortcut(event: KeyboardEvent): boolean {
+  if (event.code !== 'KeyZ' || event.shiftKey || event.altKey || !(onApple ? event.metaKey : event.ctrlKey)) return false
+  const target = event.target
+  if (!(target instanceof HTMLElement)) return true
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return false
+  return !(target instanceof HTMLInputElement) || ['button', 'checkbox', 'radio', 'submit', 'reset', 'file', 'range', 'color'].includes(target.type)
+}
 
 let lastId = 0
 
@@ -59,7 +78,7 @@ const HeldToast = defineComponent({
 
     function restart() {
       clearTimeout(timer)
-      if (!focused && !pointed) timer = setTimeout(() => sonner.dismiss(props.id), TOAST_DURATION)
+      if (!focused && !pointed) timer = setTimeout(() => sonner.dismiss(props.id), UNDO_TOAST_DURATION)
     }
     function listen(target: EventTarget, name: string, handler: (event: Event) => void, capture = false) {
       target.addEventListener(name, handler, capture)
@@ -87,7 +106,7 @@ const HeldToast = defineComponent({
         pointed = false
         restart()
       })
-      action.setAttribute('aria-keyshortcuts', TOAST_SHORTCUT)
+      action.setAttribute('aria-keyshortcuts', `${UNDO_KEYSHORTCUT} ${TOAST_SHORTCUT}`)
       // The toaster's own handler only focuses its list (and hands focus straight back); the
       // newest toast with an action takes the key first, on the way down, and focuses the action.
       listen(
@@ -104,6 +123,12 @@ const HeldToast = defineComponent({
         },
         true,
       )
+      listen(window, 'keydown', (event) => {
+        const key = event as KeyboardEvent
+        if (!isUndoShortcut(key) || item.parentElement?.querySelector('[data-sonner-toast]') !== item) return
+        key.preventDefault()
+        action.click()
+      })
     })
     onBeforeUnmount(() => {
       clearTimeout(timer)
@@ -111,6 +136,6 @@ const HeldToast = defineComponent({
       // Closing under the keyboard (its "Undo" pressed) puts focus back where the shortcut found it.
       if (focused && returnTo?.isConnected) returnTo.focus()
     })
-    return () => h('span', { ref: root }, [props.body()])
+    return () => h('span', { ref: root }, [props.body(), ' ', h('span', { class: 'toast-shortcut' }, ['(', h('kbd', UNDO_SHORTCUT_TEXT), ' to undo)'])])
   },
 })

@@ -38,7 +38,7 @@ test('after an action the keyboard goes on at the next person, and "Undo" is one
   await expect(page.locator('[aria-live] [data-sonner-toast]').filter({ hasText: first })).toHaveCount(1)
 
   const undo = page.getByRole('button', { name: 'Undo' })
-  await expect(undo).toHaveAttribute('aria-keyshortcuts', 'Alt+T')
+  await expect(undo).toHaveAttribute('aria-keyshortcuts', 'Control+Z Alt+T')
   await page.keyboard.press('Alt+T')
   await expect(undo).toBeFocused()
   // Longer than a toast lasts: it stays while the keyboard is on it.
@@ -56,13 +56,49 @@ test('after an action the keyboard goes on at the next person, and "Undo" is one
   await expect.poll(() => focusedText(page)).toContain(third)
 })
 
-test('a toast left alone still goes after its time', async ({ page, demoUser }) => {
+test('Done, Snooze and stopping reminders are each undone with one key press, Ctrl+Z, which the toast names', async ({ page, demoUser }) => {
+  const [first] = await openList(page, demoUser)
+  const row = () => rows(page).filter({ hasText: first })
+  const cases: [string, () => Promise<void>, string][] = [
+    ['stop reminders', async () => {
+      await row().getByRole('button', { name: 'Disable auto reminders for this contact' }).focus()
+      await page.keyboard.press('Enter')
+    }, 'was removed from automatic reminders'],
+    ['snooze', async () => {
+      await row().getByRole('button', { name: 'Snooze' }).focus()
+      await page.keyboard.press('Enter')
+      await row().getByRole('button', { name: 'Save' }).focus()
+      await page.keyboard.press('Enter')
+    }, 'was snoozed'],
+    ['done', async () => {
+      await row().getByRole('button', { name: 'Done' }).focus()
+      await page.keyboard.press('Enter')
+      await row().getByLabel('Went to Lunch').focus()
+      await page.keyboard.press('Space')
+      await row().getByRole('button', { name: 'Save' }).focus()
+      await page.keyboard.press('Enter')
+    }, 'was marked as done'],
+  ]
+  for (const [action, act, said] of cases) {
+    await act()
+    const toastShown = page.locator('[data-sonner-toast]').filter({ hasText: `${first} ${said}` })
+    await expect(toastShown, action).toContainText('Ctrl+Z to undo')
+    await expect(row(), action).toHaveCount(0)
+    // Past the five seconds a toast used to last: it is still there to be undone.
+    await page.waitForTimeout(6000)
+    await page.keyboard.press('Control+z')
+    await expect(row(), action).toHaveCount(1)
+    await expect(toastShown, action).toHaveCount(0)
+  }
+})
+
+test('a toast left alone still goes after its ten seconds', async ({ page, demoUser }) => {
   const [first] = await openList(page, demoUser)
   await rows(page).nth(0).getByRole('button', { name: 'Disable auto reminders for this contact' }).click()
   const toast = page.getByText(`${first} was removed from automatic reminders`)
   await expect(toast).toBeVisible()
   await page.mouse.move(5, 5)
-  await expect(toast).toBeHidden({ timeout: 8000 })
+  await expect(toast).toBeHidden({ timeout: 13_000 })
 })
 
 test('on a phone the drawer shows its focus, holds the keyboard, closes with Escape', async ({ page, demoUser }) => {

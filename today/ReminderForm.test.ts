@@ -164,7 +164,7 @@ describe('the reminder form with a contact to find', () => {
     await type(wrapper, 'Ann')
     await vi.advanceTimersByTimeAsync(300)
     await flushPromises()
-    await wrapper.findAll('.reminder-contact-results button')[1]!.trigger('click')
+    await wrapper.findAll('.reminder-contact-results [role="option"]')[1]!.trigger('click')
     expect(wrapper.find('.reminder-contact').text()).toContain('Ann B')
     await wrapper.find('input[placeholder="Reminder details"]').setValue('Call')
     await wrapper.find('form').trigger('submit')
@@ -174,7 +174,7 @@ describe('the reminder form with a contact to find', () => {
     await type(wrapper, 'Ann')
     await vi.advanceTimersByTimeAsync(300)
     await flushPromises()
-    await wrapper.findAll('.reminder-contact-results button')[0]!.trigger('click')
+    await wrapper.findAll('.reminder-contact-results [role="option"]')[0]!.trigger('click')
     await wrapper.find('.reminder-contact-remove').trigger('click')
     expect(searchField(wrapper).element.value).toBe('Ann')
     await wrapper.find('form').trigger('submit')
@@ -184,6 +184,41 @@ describe('the reminder form with a contact to find', () => {
       { date: '2024-03-20', details: 'Write', contact: '' },
     ])
     expect(wrapper.emitted('reminderCreated')).toHaveLength(2)
+  })
+
+  it('is a combobox: the arrows walk the suggestions, Enter takes one, Escape folds the list', async () => {
+    serviceWith(people)
+    const wrapper = mountFree()
+    await type(wrapper, 'Ann')
+    await vi.advanceTimersByTimeAsync(300)
+    await flushPromises()
+    const field = searchField(wrapper)
+    const listbox = wrapper.find('[role="listbox"]')
+    expect([field.attributes('role'), field.attributes('aria-expanded'), field.attributes('aria-controls')]).toEqual(['combobox', 'true', listbox.attributes('id')])
+    const active = () => {
+      const id = field.attributes('aria-activedescendant')
+      return id === undefined ? null : [wrapper.find(`#${id} .reminder-result-name`).text(), wrapper.find(`#${id}`).attributes('aria-selected')]
+    }
+    const keys: [string, [string, string] | null][] = [
+      ['ArrowDown', ['Ann A', 'true']],
+      ['ArrowDown', ['Ann B', 'true']],
+      ['ArrowUp', ['Ann A', 'true']],
+      ['ArrowUp', ['Ann E', 'true']],
+      ['Escape', null],
+    ]
+    for (const [key, expected] of keys) {
+      await field.trigger('keydown', { key })
+      expect([key, active()]).toEqual([key, expected])
+    }
+    expect(field.attributes('aria-expanded')).toBe('false')
+    await field.trigger('keydown', { key: 'ArrowDown' })
+    expect(field.attributes('aria-expanded')).toBe('true')
+    await field.trigger('keydown', { key: 'ArrowDown' })
+    await field.trigger('keydown', { key: 'ArrowDown' })
+    await field.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(wrapper.find('.reminder-contact').text()).toContain('Ann B')
+    expect(document.activeElement).toBe(wrapper.find('.reminder-contact-remove').element)
   })
 
   it('edits a reminder with PUT, on any day, past ones too, and says it was updated', async () => {
