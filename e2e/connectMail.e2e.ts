@@ -49,13 +49,25 @@ test('a new person signs up, connects an IMAP account after one refusal, and the
 
   await page.goto('/account/')
   const connected = page.locator('#connected-accounts')
-  await expect(connected.getByRole('cell', { name: 'bea@localhost', exact: true })).toBeVisible()
+  await expect(connected.getByText('bea@localhost', { exact: true })).toBeVisible()
   // The reading started at connecting signs in with the stored password and finishes.
   await expect(async () => {
     await page.reload()
-    await expect(page.locator('#connected-accounts').getByRole('cell', { name: 'Not yet', exact: true })).toHaveCount(0)
-    await expect(page.locator('#connected-accounts').getByRole('cell', { name: 'OK', exact: true })).toBeVisible()
+    await expect(page.locator('#connected-accounts').getByRole('definition').filter({ hasText: /^Not yet$/ })).toHaveCount(0)
+    await expect(page.locator('#connected-accounts').getByRole('definition').filter({ hasText: /^OK$/ })).toBeVisible()
   }).toPass({ timeout: 20_000 })
+  // Readable at both widths: nothing of an account past its card's edge, its last read in words.
+  for (const width of [375, 1280]) {
+    await page.setViewportSize({ width, height: 800 })
+    const past = await connected.evaluate((section) => {
+      const edge = section.getBoundingClientRect().right
+      return [...section.querySelectorAll('*')].filter((el) => el.getBoundingClientRect().right > edge + 0.5).map((el) => el.outerHTML.slice(0, 60))
+    })
+    expect(past).toEqual([])
+    expect(await connected.locator('button', { hasText: 'Read now' }).evaluate((el) => el.getClientRects().length)).toBe(1)
+    if (process.env.SCREEN_SHOTS) await page.screenshot({ path: `${process.env.SCREEN_SHOTS}/my-account-${width}.png`, fullPage: true })
+  }
+  await expect(connected.locator('time')).not.toHaveText(/\d{4}-\d\d-\d\dT/)
   await connected.getByRole('button', { name: 'Disconnect bea@localhost' }).click()
   await expect(page.locator('#connected-accounts')).toContainText('No mail account is connected yet.')
 })

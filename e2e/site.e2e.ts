@@ -81,8 +81,8 @@ for (const size of SIZES) {
     await expect(account.getByRole('status')).toHaveText('Your password is changed. Other devices are signed out.')
 
     // Forgotten again: the link comes by mail and sets a new one.
-    await account.getByRole('button', { name: 'Sign out' }).click()
-    await expect(account.getByRole('heading', { name: 'Sign in' })).toBeVisible()
+    await account.getByRole('button', { name: 'Log Out' }).click()
+    await expect(account.getByRole('heading', { name: 'Log In' })).toBeVisible()
     await account.getByRole('link', { name: 'Forgot Password?' }).click()
     await account.getByLabel('Email address').fill(email.toUpperCase())
     const mail = smtp.next()
@@ -93,7 +93,7 @@ for (const size of SIZES) {
     await account.goto(link ?? '')
     await account.getByLabel('New password').fill(third)
     await account.getByRole('button', { name: 'Change password' }).click()
-    await expect(account.getByText('Your password is changed. Sign in with it now.')).toBeVisible()
+    await expect(account.getByText('Your password is changed. Log in with it now.')).toBeVisible()
     await account.goto(link ?? '')
     await expect(account.getByText('This link has been used, has expired or is not right.')).toBeVisible()
 

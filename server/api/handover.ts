@@ -7,7 +7,7 @@ import { issueToken, userProfile } from '../db/users'
 import { FieldError, parseBody } from '../http/errors'
 import { siteSessionKey } from '../http/siteCookie'
 
-export const CODE_REFUSED = 'This sign-in link has expired. Sign in with your e-mail and password.'
+export const CODE_REFUSED = 'This sign-in link has expired. Log in with your e-mail and password.'
 
 /** Codes are unguessable; the limit only keeps a script from trying. */
 const CODE_LIMIT = { rateLimit: { max: 30, timeWindow: '15 minutes' } }

@@ -126,7 +126,8 @@ describe('My Account', SCRYPT_TIME, () => {
   it('lists the connected accounts', async () => {
     await app.db.insertInto('accounts').values({ user_id: user.id, provider: 'imap', identifier: 'ann@mail.example', last_processed: null, created: nowText() }).execute()
     const page = await (await signedIn()).get('/account/')
-    expect(page.body).toMatch(/<td>ann@mail\.example<\/td><td>imap<\/td><td>Not yet<\/td>/)
+    expect(page.body).toContain('<strong><span class="address">ann@<wbr>mail<wbr>.example</span></strong> <span class="muted">imap</span>')
+    expect(page.body).toContain('<dt>Last read</dt><dd>Not yet</dd>')
   })
 })
 

@@ -50,7 +50,7 @@ async function accountPage(request: FastifyRequest, reply: FastifyReply, state: 
   const userId = request.user.id
   const details = await accountDetails(db, userId)
   const detailsState = state.details ?? { values: { ...details, password: '' } }
-  const connected = await connectedAccountsSection(reply, userId)
+  const connected = await connectedAccountsSection(reply, userId, { timeZone: details.time_zone, languages: request.headers['accept-language'] })
   const feed = await calendarFeedSection(reply, userId)
   return page(
     { title: 'My Account', signedInAs: { email: details.email, signOut: signOutButton(reply) } },

@@ -13,6 +13,7 @@ import { startTestImap, type TestImap } from '../mail/testImap'
 import { FLOW_EXPIRED, NO_GOOGLE } from './connectGoogle'
 import { FORM_EXPIRED } from '.'
 import { testBrowser, type TestBrowser } from './testBrowser'
+import { readerTime, wrappableAddress } from './connectedAccounts'
 
 const ann = { user: 'ann', pass: 'ann-secret-1' }
 const client = { id: 'relvane-test-client', secret: 'client-secret' }
@@ -148,11 +149,15 @@ describe('the connected accounts on "My Account"', () => {
     return { user, browser, id: account?.id ?? 0 }
   }
 
-  it('are listed with their last read and last error, each with "Read now" and "Disconnect"', async () => {
-    const { browser, id } = await connected()
+  it('are listed with their last read and last error in the person\'s zone, each with "Read now" and "Disconnect"', async () => {
+    const { user, browser, id } = await connected()
     await app.db.updateTable('accounts').set({ last_error: 'The mail server <localhost> could not be reached.', last_error_at: '2026-12-24T03:00:00Z' }).where('id', '=', id).execute()
-    const page = (await browser.get('/account/')).body
-    expect(page).toMatch(/<td>ann@localhost<\/td><td>imap<\/td><td>\d{4}-\d\d-\d\dT[^<]+<\/td>/)
+    await app.db.updateTable('users').set({ time_zone: 'Asia/Tokyo' }).where('id', '=', user.id).execute()
+    const page = (await browser.get('/account/', { 'accept-language': 'en-GB,en;q=0.8' })).body
+    expect(page).toContain('<strong><span class="address">ann@<wbr>localhost</span></strong> <span class="muted">imap</span>')
+    expect(page).toMatch(/<dt>Last read<\/dt><dd><time datetime="\d{4}-\d\d-\d\dT[^"]+">\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d<\/time><\/dd>/)
+    // In the person's zone: three in the morning UTC is noon in Tokyo.
+    expect(page).toContain('(<time datetime="2026-12-24T03:00:00.000Z">24 Dec 2026, 12:00</time>)')
     expect(page).toContain('The mail server &#60;localhost&#62; could not be reached.')
     expect(page).toContain(`action="/account/accounts/${id}/read/"`)
     expect(page).toContain(`action="/account/accounts/${id}/disconnect/"`)
@@ -275,5 +280,25 @@ describe('connecting a Google account', () => {
     } finally {
       await bare.close()
     }
+  })
+})
+
+describe('a moment and an address on the site pages', () => {
+  it.each([
+    ['Asia/Tokyo', 'en-GB,en;q=0.8', '24 Dec 2026, 12:00'],
+    ['America/New_York', 'en-US', 'Dec 23, 2026, 10:00 PM'],
+    ['Europe/Berlin', 'de-DE,de;q=0.9', '24.12.2026, 04:00'],
+    ['Europe/Berlin', 'not a language!, fr', '24 déc. 2026, 04:00'],
+    ['Nowhere/Atlantis', 'en-GB', '24 Dec 2026, 03:00 UTC'],
+  ])('in %s for "%s"', (timeZone, languages, shown) => {
+    expect(readerTime('2026-12-24T03:00:00Z', { timeZone, languages }).text).toBe(`<time datetime="2026-12-24T03:00:00.000Z">${shown}</time>`)
+  })
+
+  it.each([
+    ['ann@mail.example', 'ann@<wbr>mail<wbr>.example'],
+    ['o<b>@x.test', 'o&#60;b&#62;@<wbr>x<wbr>.test'],
+    ['plain', 'plain'],
+  ])('%s wraps only at its @ and dots', (address, markup) => {
+    expect(wrappableAddress(address).text).toBe(`<span class="address">${markup}</span>`)
   })
 })

@@ -39,7 +39,10 @@ button,.button{display:inline-block;margin-top:1rem;padding:.45rem .9rem;font:in
 button.danger{background:#dc3545}header button{margin:0;background:none;color:#0d6efd;padding:0}header form{display:inline}
 .error{color:#dc3545;margin:.25rem 0 0}.alert{padding:.75rem;border-radius:.375rem;background:#f8d7da;color:#58151c}
 .note{padding:.75rem;border-radius:.375rem;background:#d1e7dd;color:#0a3622}
-.muted{color:#6c757d;font-size:.875rem}table{width:100%;border-collapse:collapse}td,th{text-align:left;padding:.25rem .5rem .25rem 0;overflow-wrap:anywhere}`
+.muted{color:#6c757d;font-size:.875rem}table{width:100%;border-collapse:collapse}td,th{text-align:left;padding:.25rem .5rem .25rem 0;overflow-wrap:anywhere}
+.accounts{list-style:none;margin:0;padding:0}.accounts li{padding:.75rem 0;border-top:1px solid #dee2e6}.accounts li:first-child{border-top:0;padding-top:0}
+.account-name{margin:0;overflow-wrap:break-word}.accounts dl{display:grid;grid-template-columns:auto 1fr;gap:0 .75rem;margin:.25rem 0}.accounts dt{color:#6c757d}.accounts dd{margin:0;min-width:0}
+.account-actions{display:flex;flex-wrap:wrap;gap:.5rem}.account-actions form{margin:0}.account-actions button{margin-top:.25rem;white-space:nowrap}`
 
 /** Fills a form's time-zone field from the browser; without script the field keeps its own value. */
 const TIME_ZONE_SCRIPT = `for(const f of document.querySelectorAll('[data-browser-zone]'))if(!f.value)f.value=Intl.DateTimeFormat().resolvedOptions().timeZone`

@@ -14,7 +14,7 @@ export const RESET_SENT = 'If an account has this e-mail address, a link to choo
 export const RESET_UNAVAILABLE =
   'This service sends no e-mail, so it cannot send a reset link. Ask its operator to set a new password with the command set-password.'
 export const RESET_LINK_INVALID = 'This link has been used, has expired or is not right. Ask for a new one.'
-export const PASSWORD_RESET_DONE = 'Your password is changed. Sign in with it now.'
+export const PASSWORD_RESET_DONE = 'Your password is changed. Log in with it now.'
 
 /** Requests for a link from one address: enough for a typo or two, too few to fill someone's inbox. */
 const RESET_LIMIT = { rateLimit: { max: 5, timeWindow: '15 minutes' } }
@@ -88,7 +88,7 @@ const passwordReset: FastifyPluginAsync = async (app) => {
     if (!(await useResetKey(app.db, key))) return invalid(reply)
     await setPassword(app.db, user.id, checked.data.new_password)
     await endOtherSignIns(app.db, user.id)
-    return htmlPage(reply, message('Password changed', PASSWORD_RESET_DONE, { href: '/accounts/login/', label: 'Sign in' }))
+    return htmlPage(reply, message('Password changed', PASSWORD_RESET_DONE, { href: '/accounts/login/', label: 'Log In' }))
   })
 }
 

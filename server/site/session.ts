@@ -47,5 +47,5 @@ export async function requireSiteUser(request: FastifyRequest, reply: FastifyRep
 }
 
 export function signOutButton(reply: FastifyReply): Markup {
-  return html`<form method="post" action="/accounts/logout/">${csrfField(reply)}<button type="submit">Sign out</button></form>`
+  return html`<form method="post" action="/accounts/logout/">${csrfField(reply)}<button type="submit">Log Out</button></form>`
 }

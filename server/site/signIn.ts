@@ -22,9 +22,9 @@ type NextQuery = { Querystring: { next?: string } }
 function signInPage(request: FastifyRequest<NextQuery>, reply: Parameters<typeof form>[0], state: FormState = {}): string {
   const next = localPath(request.query.next)
   return page(
-    { title: 'Sign in' },
-    html`<section><h1>Sign in</h1>
-${form(reply, `/accounts/login/?next=${encodeURIComponent(next)}`, FIELDS, 'Sign in', state)}
+    { title: 'Log In' },
+    html`<section><h1>Log In</h1>
+${form(reply, `/accounts/login/?next=${encodeURIComponent(next)}`, FIELDS, 'Log In', state)}
 <p class="muted"><a href="/accounts/password_reset/">Forgot Password?</a> · <a href="/accounts/signup/">Sign up</a></p></section>`,
   )
 }

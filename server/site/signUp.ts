@@ -40,7 +40,7 @@ function signUpPage(reply: FastifyReply, state: FormState = {}): string {
     { title: 'Sign up' },
     html`<section><h1>Sign up</h1>
 ${form(reply, '/accounts/signup/', SIGN_UP_FIELDS, 'Sign up', state)}
-<p class="muted">Already have an account? <a href="/accounts/login/">Sign in</a></p></section>`,
+<p class="muted">Already have an account? <a href="/accounts/login/">Log In</a></p></section>`,
   )
 }
 

@@ -5,7 +5,8 @@ export const SCRYPT_TIME = { timeout: 20_000 }
 
 /** A browser of the site pages for service tests: it keeps the cookies it is given and sends forms as a page would. */
 export interface TestBrowser {
-  get(url: string): Promise<LightMyRequestResponse>
+  /** `headers` are the browser's own (its languages, say). */
+  get(url: string, headers?: Record<string, string>): Promise<LightMyRequestResponse>
   /** Posts `fields` to `action` with a CSRF token taken from the page at `pageUrl` (the action itself by default). */
   submit(action: string, fields: Record<string, string>, pageUrl?: string): Promise<LightMyRequestResponse>
   /** Posts exactly `fields`, with no token added. */
@@ -16,12 +17,12 @@ export interface TestBrowser {
 export function testBrowser(app: FastifyInstance): TestBrowser {
   const cookies = new Map<string, string>()
 
-  async function send(method: 'GET' | 'POST', url: string, fields?: Record<string, string>): Promise<LightMyRequestResponse> {
+  async function send(method: 'GET' | 'POST', url: string, fields?: Record<string, string>, extra: Record<string, string> = {}): Promise<LightMyRequestResponse> {
     const cookie = [...cookies].map(([name, value]) => `${name}=${value}`).join('; ')
     const response = await app.inject({
       method,
       url,
-      headers: { ...(cookie ? { cookie } : {}), ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      headers: { ...extra, ...(cookie ? { cookie } : {}), ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
       ...(fields ? { payload: new URLSearchParams(fields).toString() } : {}),
     })
     for (const { name, value, maxAge, expires } of response.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
@@ -33,7 +34,7 @@ export function testBrowser(app: FastifyInstance): TestBrowser {
 
   return {
     cookies,
-    get: (url) => send('GET', url),
+    get: (url, headers) => send('GET', url, undefined, headers),
     post: (action, fields) => send('POST', action, fields),
     async submit(action, fields, pageUrl = action) {
       const form = await send('GET', pageUrl)
