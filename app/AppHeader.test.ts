@@ -85,6 +85,14 @@ describe('AppHeader', () => {
     expect(header(wrapper).emitted('closeMenu')).toHaveLength(1)
   })
 
+  it('shows the first letter of the address while the picture loads, and the picture once it has', async () => {
+    const wrapper = mountHeader(ann)
+    const button = wrapper.get('button[aria-label="User menu"]')
+    expect([button.text(), button.get('img').isVisible()]).toEqual(['A', false])
+    await button.get('img').trigger('load')
+    expect([button.text(), button.get('img').isVisible()]).toEqual(['', true])
+  })
+
   it('shows the first letter of the address when the picture cannot be loaded', async () => {
     const wrapper = mountHeader(ann)
     await wrapper.get('button[aria-label="User menu"] img').trigger('error')

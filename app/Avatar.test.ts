@@ -68,7 +68,8 @@ describe('avatar', () => {
     const second = pictures(wrapper)
     expect(second).toHaveLength(1)
     expect(second[0]!.attributes('src')).not.toBe(firstSrc)
-    expect(initials(wrapper).exists()).toBe(false)
+    // Until a picture arrives its initials stand in for it.
+    expect(initials(wrapper).text()).toBe('MS')
 
     await second[0]!.trigger('error')
     expect(pictures(wrapper)).toHaveLength(0)
@@ -80,8 +81,20 @@ describe('avatar', () => {
     const picture = pictures(wrapper)[0]!
     expect(picture.attributes('src')).toBe('https://img.test/m.png')
     await picture.trigger('error')
-    expect(pictures(wrapper)[0]!.attributes('src')).toBe('https://img.test/m.png')
+    expect(pictures(wrapper).map((p) => p.attributes('src'))).toEqual(['https://img.test/m.png'])
+    // Never arrived: its initials go on standing in for it.
+    expect(initials(wrapper).text()).toBe('MS')
+  })
+
+  it.each([
+    ['a picture of its own', { image_url: 'https://img.test/m.png' }],
+    ['an e-mail address', { contact_mediums: [email('one@x.test')] }],
+  ])('with %s shows the initials until the picture has loaded', async (_, fields) => {
+    const { wrapper } = mountAvatar(person(fields))
+    expect(initials(wrapper).text()).toBe('MS')
+    await pictures(wrapper)[0]!.trigger('load')
     expect(initials(wrapper).exists()).toBe(false)
+    expect(pictures(wrapper)).toHaveLength(1)
   })
 
   it('starts the fallbacks again when it is handed another contact', async () => {

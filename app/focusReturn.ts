@@ -14,3 +14,14 @@ export function useFocusReturn() {
     },
   }
 }
+
+/** Navigation state that asks the screen it opens to put the keyboard on its main heading. */
+export const FOCUS_HEADING = { focusHeading: true } as const
+
+/** Puts the keyboard on `heading` when the navigation that showed it asked for that (`FOCUS_HEADING`). */
+export function focusHeadingIfAsked(heading: HTMLElement | null): void {
+  const state = window.history.state as { focusHeading?: unknown } | null
+  if (!heading || state?.focusHeading !== true) return
+  heading.tabIndex = -1
+  heading.focus()
+}

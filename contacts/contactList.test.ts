@@ -87,11 +87,13 @@ describe('the contact list', () => {
     expect(requests).toHaveLength(0)
     list.selectedContacts.value = [9, 4, 6]
     const merged = list.merge()
+    // Once the question is answered (here at once), the merge shows as running.
+    await Promise.resolve()
     expect(list.bulkActionInProgress.value).toBe('merge')
     await merged
     expect(requests[0]!.body.getAll('contact_ids')).toEqual(['9', '4', '6'])
     expect(list.bulkActionInProgress.value).toBeNull()
-    expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '9' } })
+    expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '9' }, state: { focusHeading: true } })
   })
 
   it('keeps the selection when the merge is refused or not confirmed', async () => {

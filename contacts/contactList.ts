@@ -1,5 +1,6 @@
 import { computed, ref, type Ref } from 'vue'
 import type { Router } from 'vue-router'
+import { FOCUS_HEADING } from '../app/focusReturn'
 import { escapeHtml, failureText, setDocumentTitle } from '../app/helpers'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
@@ -26,7 +27,7 @@ export const mergeQuestion = (count: number) => `Are you sure you want to merge 
  * The contact list in its five variants: what it lists, paging, the filters, select mode and
  * merge. The view wires the hub, the route's inputs and the confirmation prompt.
  */
-export function useContactList(store: AppStore, props: Readonly<Ref<ContactListProps>>, router: Pick<Router, 'push'>, confirm: (question: string) => boolean) {
+export function useContactList(store: AppStore, props: Readonly<Ref<ContactListProps>>, router: Pick<Router, 'push'>, confirm: (question: string) => boolean | Promise<boolean>) {
   const bulkActionInProgress = ref<null | 'merge'>(null)
   const selectMode = ref(false)
   const selectedContacts = ref<Id[]>([])
@@ -103,7 +104,7 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
       toast(MERGE_TOO_FEW)
       return
     }
-    if (!confirm(mergeQuestion(ids.length))) return
+    if (!(await confirm(mergeQuestion(ids.length)))) return
     bulkActionInProgress.value = 'merge'
     let answer: { id?: Id; error_message?: string } | undefined
     try {
@@ -114,7 +115,7 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     } finally {
       bulkActionInProgress.value = null
     }
-    if (answer?.id !== undefined) await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
+    if (answer?.id !== undefined) await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) }, state: FOCUS_HEADING })
     else toast(escapeHtml(answer?.error_message ?? 'The contacts could not be merged.'))
   }
 

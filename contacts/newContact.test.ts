@@ -134,7 +134,7 @@ describe('the new-contact form', () => {
     expect(sent[0]).toMatchObject({ method: 'POST', path: 'contacts' })
     expect(new URLSearchParams(String(sent[0]!.body)).toString()).toBe('name=Rosa+Diaz&level=3')
     expect(hideModal).toHaveBeenCalledWith('newContactModal')
-    expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '41' } })
+    expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '41' }, state: { focusHeading: true } })
     expect([form.newContactName.value, form.newContactLevel.value, form.formSubmitting.value]).toEqual(['', undefined, false])
     expect(imported).not.toHaveBeenCalled()
   })

@@ -7,6 +7,7 @@ import { toast } from '../app/toast'
 import type { Contact, Id, ImportAnswer, ImportedContact } from '../contract/records'
 import { api, type ApiData } from '../services/api'
 import { LOWEST_LEVEL, type AppStore } from '../services/store'
+import { FOCUS_HEADING } from '../app/focusReturn'
 import { contactsChanged, importedText, oversizeMessage, reloadLevelCounts, undoImport } from './imports'
 import { NEW_CONTACT_MODAL } from './plusButton'
 
@@ -67,7 +68,7 @@ export function useNewContactForm(store: AppStore, router: Pick<Router, 'push'>)
     newContactName.value = ''
     newContactLevel.value = undefined
     reloadLevelCounts(store)
-    await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
+    await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) }, state: FOCUS_HEADING })
   }
 
   async function importFiles() {

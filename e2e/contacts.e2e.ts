@@ -226,9 +226,16 @@ test('tick three contacts and merge them into one with all their addresses', asy
   await expect(page.getByText('3 contacts selected')).toBeVisible()
   await shot(page, 'select-375')
   expect(await seriousFindings(page)).toEqual([])
-  page.once('dialog', (dialog) => void dialog.accept())
+  // The product's own dialog asks, never the browser's box; its "Merge" has the keyboard.
   await page.getByRole('button', { name: 'Merge' }).click()
+  const ask = page.getByRole('dialog', { name: 'Merge Contacts' })
+  await expect(ask).toContainText('Are you sure you want to merge the 3 selected contacts? This action cannot be undone.')
+  await expect(ask.getByRole('button', { name: 'Merge' })).toBeFocused()
+  expect(await seriousFindings(page)).toEqual([])
+  await page.keyboard.press('Enter')
   await expect(page).toHaveURL(new RegExp(`#/contact/${ids[0]}`))
+  // The keyboard goes on at the contact that stayed.
+  await expect(page.locator('h1.contact-name')).toBeFocused()
   const merged = (await (await requestAs(demoUser, `contacts/${ids[0]}`)).json()) as { contact_mediums: { account_type: string; identifier: string }[] }
   expect(new Set(merged.contact_mediums.filter((m) => m.account_type === 'email').map((m) => m.identifier))).toEqual(emails)
   expect((await requestAs(demoUser, `contacts/${ids[1]}`)).status).toBe(404)

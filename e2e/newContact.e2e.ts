@@ -48,10 +48,12 @@ for (const [size, viewport] of SIZES) {
       await expect(level).toHaveCount(4)
       await level.nth(2).check()
       found.manual = await seriousFindings(page)
-      await dialog(page).getByRole('button', { name: 'Save' }).click()
+      await dialog(page).getByRole('button', { name: 'Save' }).focus()
+      await page.keyboard.press('Enter')
       await expect(dialog(page)).toBeHidden()
       await expect(page).toHaveURL(/#\/contact\/\d+$/)
-      await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible()
+      // The keyboard goes on at the new contact's name.
+      await expect(page.getByRole('heading', { name, level: 1 })).toBeFocused()
       const id = Number(/#\/contact\/(\d+)/.exec(page.url())![1])
       const saved = (await (await requestAs(demoUser, `contacts/${id}/`)).json()) as { name: string; level: number }
       expect(saved).toMatchObject({ name, level: 4 })
