@@ -1,15 +1,19 @@
 /**
  * Where the keyboard was when a dialog or an in-place editor opened: it goes back there when it
- * closes, unless that element has left the page meanwhile.
+ * closes, unless that element has left the page or is out of sight meanwhile (an item of a menu
+ * that folded): then to `fallback`, when given.
  */
 export function useFocusReturn() {
   let returnTo: HTMLElement | null = null
+  const shown = (element: HTMLElement | null | undefined): element is HTMLElement =>
+    element?.isConnected === true && (typeof element.checkVisibility !== 'function' || element.checkVisibility())
   return {
     remember(element?: HTMLElement | null) {
       returnTo = element ?? (document.activeElement instanceof HTMLElement ? document.activeElement : null)
     },
-    restore() {
-      if (returnTo?.isConnected) returnTo.focus()
+    restore(fallback?: HTMLElement | null) {
+      if (shown(returnTo)) returnTo.focus()
+      else if (shown(fallback)) fallback.focus()
       returnTo = null
     },
   }

@@ -93,9 +93,10 @@ export function useNextSteps(contact: Ref<Contact | null>) {
     }
   }
 
-  async function submitAddForm() {
+  /** Adds the next step of the form; resolves to its id once it is in the list, or null. */
+  async function submitAddForm(): Promise<Id | null> {
     const id = contact.value?.id
-    if (id === undefined) return
+    if (id === undefined) return null
     addFormErrors.value = {}
     addFormSubmitting.value = true
     let answer: unknown
@@ -103,16 +104,17 @@ export function useNextSteps(contact: Ref<Contact | null>) {
       answer = await api('next_steps/', { date: add.value.date, details: add.value.details, contact: id }, 'POST')
     } catch (error) {
       addFormErrors.value = noAnswer(error)
-      return
+      return null
     } finally {
       addFormSubmitting.value = false
     }
     if (!saved(answer)) {
       addFormErrors.value = refusalErrors(answer)
-      return
+      return null
     }
     await loadNextStepsIncomplete()
     add.value = { details: '', date: '' }
+    return answer.id
   }
 
   /** "show" on a form already open answers "focus": the view moves the keyboard there instead. */
