@@ -5,7 +5,7 @@ import { hub } from '../app/hub'
 import { toast } from '../app/toast'
 import { IMPORT_BYTES_MAX } from '../contract/constants'
 import type { Id, ImportAnswer, ImportUndoAnswer } from '../contract/records'
-import { api } from '../services/api'
+import { api, loadStoredValue, saveStoredValue } from '../services/api'
 import type { AppStore } from '../services/store'
 
 const BYTE_UNITS = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB', 'EiB', 'ZiB', 'YiB'] as const
@@ -69,21 +69,57 @@ export function contactsChanged(store: AppStore): void {
   reloadLevelCounts(store)
 }
 
-/** Takes back exactly one import and says what that did; a refusal or no answer is said too. */
-export async function undoImport(store: AppStore, importId: Id): Promise<void> {
+const LAST_IMPORT_KEY = 'lastImport'
+/**
+ * How long the contact list goes on offering a file import's Undo after its toast has gone: a
+ * day, for the person who finds the import wrong only later.
+ */
+export const IMPORT_UNDO_OFFERED_MS = 24 * 60 * 60 * 1000
+
+/** The person's latest file import, as the contact list offers to undo it. */
+export interface RecentImport {
+  user: string
+  id: Id
+  at: string
+  text: string
+}
+
+export function rememberImport(user: string, id: Id, text: string, now = new Date()): void {
+  saveStoredValue(LAST_IMPORT_KEY, { user, id, at: now.toISOString(), text })
+}
+
+/** The import of `user` still on offer at `now`, if any (another person's on this device never is). */
+export function recentImport(user: string | undefined, now = new Date()): RecentImport | null {
+  const kept = loadStoredValue(LAST_IMPORT_KEY)
+  if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return null
+  const { user: owner, id, at, text } = kept
+  if (user === undefined || owner !== user || typeof id !== 'number' || typeof at !== 'string' || typeof text !== 'string') return null
+  const age = now.getTime() - new Date(at).getTime()
+  return age >= 0 && age < IMPORT_UNDO_OFFERED_MS ? { user, id, at, text } : null
+}
+
+function forgetImport(id: Id): void {
+  const kept = loadStoredValue(LAST_IMPORT_KEY)
+  if (typeof kept === 'object' && kept !== null && !Array.isArray(kept) && kept.id === id) saveStoredValue(LAST_IMPORT_KEY, null)
+}
+
+/** Takes back exactly one import and says what that did; a refusal or no answer is said too. Resolves to whether it was undone. */
+export async function undoImport(store: AppStore, importId: Id): Promise<boolean> {
   let answer: unknown
   try {
     answer = await api(`contacts/imports/${importId}/undo/`, {}, 'POST')
   } catch (failure) {
     toast(escapeHtml(`The import was not undone: ${failureText(failure)}`), { variant: 'danger' })
-    return
+    return false
   }
   if (!isUndone(answer)) {
     const errors = (typeof answer === 'object' && answer !== null ? answer : {}) as FieldErrors
     const why = [...fieldErrorMessages('non_field_errors', errors), ...fieldErrorMessages('detail', errors)].join(' ') || 'The service refused it.'
     toast(escapeHtml(`The import was not undone: ${why}`), { variant: 'danger' })
-    return
+    return false
   }
+  forgetImport(importId)
   contactsChanged(store)
   toast(escapeHtml(undoneText(answer)))
+  return true
 }

@@ -5,7 +5,9 @@ import { hideModal } from '../app/modals'
 import { toast, type ToastOptions } from '../app/toast'
 import type { ImportAnswer, Level } from '../contract/records'
 import { createAppStore } from '../services/store'
-import { formatBytes, importedText, importErrorsParagraph, undoneText } from './imports'
+import { setPlatform } from '../platform'
+import { createBrowserPlatform } from '../platform/browser'
+import { formatBytes, IMPORT_UNDO_OFFERED_MS, importedText, importErrorsParagraph, recentImport, rememberImport, undoImport, undoneText } from './imports'
 import { useNewContactForm } from './newContact'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
@@ -244,5 +246,37 @@ describe('the new-contact form', () => {
     expect(heard).toHaveBeenCalledTimes(reloads)
     const [shown, options] = vi.mocked(toast).mock.calls[1]! as [string, ToastOptions?]
     expect([shown, options?.variant ?? 'primary']).toEqual([text, variant])
+  })
+})
+
+describe('the latest import, offered again for a day', () => {
+  const at = new Date('2027-01-05T10:00:00Z')
+  const later = (ms: number) => new Date(at.getTime() + ms)
+  it.each([
+    ['its own person, at once', 'ann@x.test', at, true],
+    ['its own person, a minute before the day is out', 'ann@x.test', later(IMPORT_UNDO_OFFERED_MS - 60_000), true],
+    ['its own person, a day later', 'ann@x.test', later(IMPORT_UNDO_OFFERED_MS), false],
+    ['another person on the device', 'bob@x.test', at, false],
+    ['nobody signed in', undefined, at, false],
+  ])('for %s: %s', (_, user, now, offered) => {
+    setPlatform(createBrowserPlatform())
+    rememberImport('ann@x.test', 7, 'Imported 2 contacts.', at)
+    expect(recentImport(user, now)).toEqual(offered ? { user, id: 7, at: at.toISOString(), text: 'Imported 2 contacts.' } : null)
+  })
+
+  it('is no longer offered once undone, and stays when the undo is refused', async () => {
+    setPlatform(createBrowserPlatform())
+    const store = createAppStore()
+    rememberImport('ann@x.test', 7, 'Imported 2 contacts.')
+    const answers = [{ detail: 'Not found.' }, { ok: true, contacts_removed: 2, contacts_kept: 0, details_removed: 0 }]
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify(answers.shift()))))
+    try {
+      expect(await undoImport(store, 7)).toBe(false)
+      expect(recentImport('ann@x.test')?.id).toBe(7)
+      expect(await undoImport(store, 7)).toBe(true)
+      expect(recentImport('ann@x.test')).toBeNull()
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

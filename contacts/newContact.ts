@@ -8,7 +8,7 @@ import type { Contact, Id, ImportAnswer, ImportedContact } from '../contract/rec
 import { api, type ApiData } from '../services/api'
 import { LOWEST_LEVEL, type AppStore } from '../services/store'
 import { FOCUS_HEADING } from '../app/focusReturn'
-import { contactsChanged, importedText, oversizeMessage, reloadLevelCounts, undoImport } from './imports'
+import { contactsChanged, importedText, oversizeMessage, rememberImport, reloadLevelCounts, undoImport } from './imports'
 import { NEW_CONTACT_MODAL } from './plusButton'
 
 export type NewContactMode = 'manual' | 'import'
@@ -92,6 +92,8 @@ export function useNewContactForm(store: AppStore, router: Pick<Router, 'push'>)
     if (answer.contacts_imported.length > 0) {
       contactsChanged(store)
       const importId = answer.import_id
+      const user = store.state.user?.email
+      if (importId !== null && user) rememberImport(user, importId, importedText(answer))
       waitingToasts.push(() => toast(importedText(answer), importId === null ? {} : { undo: () => void undoImport(store, importId) }))
     }
     if (Object.keys(answer.errors).length > 0) newContactFormErrors.value = answer.errors

@@ -92,6 +92,27 @@ for (const [size, viewport] of SIZES) {
       expect(found).toEqual({ [`choices ${size}`]: [], import: [] })
     })
 
+    test('an import is still offered for undoing on the contact list once its toast has gone, by keyboard', async ({ page, demoUser }) => {
+      await openSignedIn(page, demoUser, '/#/contacts/')
+      await expect(cards(page).first()).toBeVisible()
+      await openNewContact(page, {}, size)
+      await dialog(page).getByRole('button', { name: 'Import from File(s)' }).click()
+      await dialog(page).getByLabel('File(s):').setInputFiles([{ name: 'people.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV) }])
+      await dialog(page).getByRole('button', { name: 'Save' }).click()
+      await expect(page.getByText(`Imported ${CSV_NAMES.length} contacts.`)).toBeVisible()
+      // Another visit: the toast is long gone, the offer is not.
+      await page.reload()
+      const offer = page.getByRole('region', { name: 'Your latest import' })
+      await expect(offer).toContainText(`Imported ${CSV_NAMES.length} contacts.`)
+      expect(await seriousFindings(page)).toEqual([])
+      await offer.getByRole('button', { name: 'Undo import' }).focus()
+      await page.keyboard.press('Enter')
+      await expect(page.getByText(`Import undone: removed ${CSV_NAMES.length} contacts.`)).toBeVisible()
+      await expect(offer).toHaveCount(0)
+      await expect(page.getByRole('heading', { level: 1, name: 'Contacts' })).toBeFocused()
+      expect(await namesKnown(demoUser, CSV_NAMES)).toEqual([])
+    })
+
     test('a file that cannot be read is named in the red alert while the rest imports, and Undo still takes that back', async ({ page, demoUser }) => {
       const found: Record<string, unknown[]> = {}
       await openSignedIn(page, demoUser, '/#/contacts/')

@@ -188,7 +188,7 @@ export async function api(path: string, data: ApiData | JsonData = {}, method: M
 }
 
 /** Keys kept on the device; the user record (it holds the token) goes to protected storage. */
-export const storedKeys = ['tasks', 'cleared', 'androidDeviceName', 'androidDeviceLastProcessed'] as const
+export const storedKeys = ['tasks', 'cleared', 'androidDeviceName', 'androidDeviceLastProcessed', 'lastImport'] as const
 export const protectedKeys = ['user'] as const
 
 export function loadStoredValue<T extends StoredValue>(key: string, fallback: T): T
