@@ -239,3 +239,28 @@ test('at 1280 px the plus button leaves the calendar’s links free', async ({ p
   const overlap = a && b && a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height
   expect(overlap).toBe(false)
 })
+
+test('icon-only buttons show their name as a tooltip under the pointer', async ({ page, demoUser }) => {
+  await page.setViewportSize({ width: 1280, height: 900 })
+  const id = await firstContactId(demoUser)
+  const cases: [string, string][] = [
+    ['', 'Disable auto reminders for this contact'],
+    ['', 'Previous month'],
+    ['', 'List view'],
+    [`contact/${id}`, 'Edit name'],
+    [`contact/${id}`, 'Add note'],
+    [`contact/${id}/interactions`, 'New Interaction'],
+  ]
+  await openSignedIn(page, demoUser)
+  await expect(page.getByRole('heading', { level: 1, name: 'Dashboard' })).toBeVisible()
+  const missing: string[] = []
+  for (const [path, name] of cases) {
+    await page.evaluate((hash) => (window.location.hash = hash), `#/${path}`)
+    const button = page.getByRole('button', { name, exact: true }).first()
+    await button.hover()
+    const tip = page.getByRole('tooltip').filter({ hasText: name })
+    if (!(await tip.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) missing.push(name)
+    await page.mouse.move(0, 0)
+  }
+  expect(missing).toEqual([])
+})
