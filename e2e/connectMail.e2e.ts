@@ -46,6 +46,16 @@ test('a new person signs up, connects an IMAP account after one refusal, and the
   await page.getByRole('button', { name: 'Connect' }).click()
   await expect(page.getByRole('heading', { name: 'Welcome to Relvane!' })).toBeHidden()
   await expect(page.getByRole('button', { name: 'User menu' })).toBeVisible()
+  // On a phone the card of the mail read spans the bottom: the buttons fixed there stand above it.
+  await page.setViewportSize({ width: 375, height: 740 })
+  const card = page.getByRole('region', { name: 'Background tasks' })
+  await expect(card).toBeVisible()
+  for (const name of ['Send Feedback', 'Create a New Contact or Reminder']) {
+    const button = page.getByRole('button', { name, exact: true })
+    await expect(button).toBeVisible()
+    await expect.poll(async () => ((await button.boundingBox())?.y ?? 0) + ((await button.boundingBox())?.height ?? 0) <= ((await card.boundingBox())?.y ?? 0), name).toBe(true)
+  }
+  await page.setViewportSize({ width: 1280, height: 800 })
 
   await page.goto('/account/')
   const connected = page.locator('#connected-accounts')
