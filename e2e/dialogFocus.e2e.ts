@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, openSignedIn, test } from './fixtures'
+import { seriousFindings } from './scan'
 
 const SIZES = [
   ['phone', { width: 375, height: 740 }],
@@ -114,3 +115,52 @@ for (const [size, viewport] of SIZES) {
     })
   })
 }
+
+test('a click on a label of the plus button’s choices opens what it names', async ({ page, demoUser }) => {
+  await page.setViewportSize({ width: 1280, height: 900 })
+  await openSignedIn(page, demoUser, '/')
+  for (const [label, dialog] of [['Create a New Contact', 'New Contact'], ['Create a New Reminder', 'New Reminder']] as const) {
+    await page.getByRole('button', { name: 'Create a New Contact or Reminder' }).click()
+    await page.locator('.plus-button-label').getByText(label, { exact: true }).click()
+    await expect(page.getByRole('dialog', { name: dialog })).toBeVisible()
+    await expect.poll(() => page.getByRole('dialog', { name: dialog }).evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page.keyboard.press('Escape')
+    await expect(page.getByRole('dialog', { name: dialog })).toBeHidden()
+  }
+})
+
+test('the reminder’s contact is found and taken with the keyboard alone', async ({ page, demoUser }) => {
+  await page.setViewportSize({ width: 375, height: 740 })
+  await openSignedIn(page, demoUser, '/')
+  const plus = page.getByRole('button', { name: 'Create a New Contact or Reminder' })
+  await plus.focus()
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('button', { name: 'Create a New Reminder', exact: true })).toBeFocused()
+  await page.keyboard.press('Enter')
+  const dialog = page.getByRole('dialog', { name: 'New Reminder' })
+  const field = dialog.getByRole('combobox', { name: 'Contact (optional)' })
+  await expect(dialog.getByRole('textbox', { name: 'Date' })).toBeFocused()
+  // Tab walks the date's parts, then goes on to the contact: a handful of presses, no more.
+  let presses = 0
+  while (presses < 6 && !(await field.evaluate((el) => el === document.activeElement))) {
+    await page.keyboard.press('Tab')
+    presses += 1
+  }
+  await expect(field).toBeFocused()
+  await page.keyboard.type('Ada')
+  await expect(field).toHaveAttribute('aria-expanded', 'true')
+  const options = page.getByRole('listbox', { name: 'Contacts found' }).getByRole('option')
+  await expect(options.first()).toBeVisible()
+  const second = (await options.nth(1).innerText()).replace(/^[A-Z]{1,2}\s*/, '').trim()
+  await page.keyboard.press('ArrowDown')
+  await page.keyboard.press('ArrowDown')
+  await expect(field).toHaveAttribute('aria-activedescendant', (await options.nth(1).getAttribute('id'))!)
+  expect(await seriousFindings(page)).toEqual([])
+  await page.keyboard.press('Enter')
+  await expect(dialog.getByRole('button', { name: `Remove ${second}` })).toBeFocused()
+  // Escape in the list folds it, not the dialog.
+  await page.keyboard.press('Tab')
+  await page.keyboard.press('Escape')
+  await expect(dialog).toBeHidden()
+  await expect(plus).toBeFocused()
+})

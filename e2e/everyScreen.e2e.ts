@@ -96,6 +96,39 @@ const HOME: Step[] = [
 const CONTACTS: Step[] = [
   { name: 'contacts', open: async (page) => void (await expect(page.getByRole('list', { name: 'Contacts' }).getByRole('listitem').first()).toBeVisible()) },
   {
+    name: 'contact filters',
+    open: async (page) => {
+      await page.getByRole('button', { name: /^Show Filters/ }).click()
+      await expect(page.getByRole('heading', { name: 'Filter Contacts' })).toBeVisible()
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Hide Filters' }).click()
+      await expect(page.getByRole('heading', { name: 'Filter Contacts' })).toHaveCount(0)
+    },
+  },
+  {
+    name: 'select mode',
+    open: async (page) => {
+      await page.getByRole('button', { name: 'Select Contacts' }).click()
+      await expect(page.getByRole('region', { name: 'Selection' })).toBeVisible()
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click()
+      await expect(page.getByRole('region', { name: 'Selection' })).toHaveCount(0)
+    },
+  },
+  {
+    name: 'a card menu',
+    open: async (page) => {
+      await page.getByRole('button', { name: /^Categories: add / }).first().click()
+      await expect(page.locator('main .dropdown-menu.show')).toBeVisible()
+    },
+    close: async (page) => {
+      await page.keyboard.press('Escape')
+      await expect(page.locator('main .dropdown-menu.show')).toHaveCount(0)
+    },
+  },
+  {
     name: 'a category',
     open: async (page) => {
       await page.goto('/#/contacts/')
