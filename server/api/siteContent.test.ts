@@ -59,10 +59,22 @@ describe('tinycontent', () => {
 })
 
 describe('accounts/authorize_urls', () => {
-  it('answers the addresses of the connect pages of the site', async () => {
-    const { status, body } = await user.call('POST', '/api/accounts/authorize_urls', authorizeUrlsSchema, '', true)
-    expect(status).toBe(200)
-    expect(body).toEqual({ google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' })
+  it.each([
+    ['without a Google client: IMAP alone', {}, { imap: 'https://site.test/connect/imap/' }],
+    [
+      'with one: Google too',
+      { RELVANE_GOOGLE_CLIENT_ID: 'client', RELVANE_GOOGLE_CLIENT_SECRET: 'secret' },
+      { google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' },
+    ],
+  ])('answers the connect pages of the connections the service can make, %s', async (_, env, expected) => {
+    const service = await testApp({ RELVANE_SITE: 'https://site.test/', ...env })
+    try {
+      const { status, body } = await (await asNewUser(service)).call('POST', '/api/accounts/authorize_urls', authorizeUrlsSchema, '', true)
+      expect(status).toBe(200)
+      expect(body).toEqual(expected)
+    } finally {
+      await service.close()
+    }
   })
 
   it('needs a signed-in user', async () => {

@@ -940,6 +940,16 @@ const versionOncePerTransaction = (engine: Engine): Migration => ({
   },
 })
 
+/** A person may start without connecting a mail account: the welcome screen then stays behind them, on every device. */
+const startedWithoutAccounts = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('started_without_accounts', integerOf(engine), (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+})
+
 /**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
@@ -965,6 +975,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0025_started_without_accounts': startedWithoutAccounts,
 }
 
 /** The migrations as the engine runs them. */
