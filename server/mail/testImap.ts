@@ -46,7 +46,7 @@ export interface TestImap {
 }
 
 /** Debian's `dovecot-imapd`, or where `RELVANE_DOVECOT` says. */
-const DOVECOT = process.env.RELVANE_DOVECOT ?? '/usr/sbin/dovecot'
+export const DOVECOT = process.env.RELVANE_DOVECOT ?? '/usr/sbin/dovecot'
 const DOVEADM = '/usr/bin/doveadm'
 const SENT = 'Sent'
 
