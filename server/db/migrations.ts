@@ -964,6 +964,16 @@ const versionOncePerTransaction = (engine: Engine): Migration => ({
   },
 })
 
+/** A person may start without connecting a mail account: the welcome screen then stays behind them, on every device. */
+const startedWithoutAccounts = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('started_without_accounts', integerOf(engine), (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+})
+
 /** The rows of an update whose `columns` changed, as `old_rows o join new_rows n`. */
 const changedRows = (columns: string[]) =>
   `old_rows o join new_rows n on n.id = o.id where (${columns.map((c) => `o.${c}`).join(', ')}) is distinct from (${columns.map((c) => `n.${c}`).join(', ')})`
@@ -1087,13 +1097,25 @@ const statementTriggersForChanges = (engine: Engine): Migration => ({
   },
 })
 
-/** A person may start without connecting a mail account: the welcome screen then stays behind them, on every device. */
-const startedWithoutAccounts = (engine: Engine): Migration => ({
+/**
+ * The calendar's months are kept like the list pages, while the user's contact version holds: it
+ * now moves with their next steps too, which the months show beside reminders and birthdays.
+ */
+const nextStepsMoveVersion = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    await db.schema
-      .alterTable('users')
-      .addColumn('started_without_accounts', integerOf(engine), (c) => c.notNull().defaultTo(0))
-      .execute()
+    const table = 'next_steps'
+    if (engine === 'sqlite') {
+      for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+        await createTrigger(db, engine, { name: `${table}_version_${event}`, event, table, body: changed(ownUser(row)) })
+      }
+      await createTrigger(db, engine, { name: `${table}_version_update`, event: 'update', table, body: changed(ownUser('old')) + changed(ownUser('new')) })
+      return
+    }
+    await replaceByStatementTriggers(db, {
+      next_steps_inserted: { table, event: 'insert', replaces: [], body: bumpVersions('select user_id from inserted') },
+      next_steps_deleted: { table, event: 'delete', replaces: [], body: bumpVersions('select user_id from deleted') },
+      next_steps_updated: { table, event: 'update', replaces: [], body: bumpVersions('select user_id from old_rows union select user_id from new_rows') },
+    })
   },
 })
 
@@ -1124,6 +1146,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0020_version_once_per_transaction': versionOncePerTransaction,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
+  '0027_next_steps_move_version': nextStepsMoveVersion,
 }
 
 /** The migrations as the engine runs them. */
