@@ -146,10 +146,8 @@ for (const size of SIZES) {
     await signUpOn(app, 'Nora Journey', freshEmail('journey'))
     await shot(app, '2-welcome')
 
-    // Both connect buttons lead to the service's own connect pages.
-    await app.getByRole('link', { name: 'Connect a Google Account' }).click()
-    await expect(app.getByText('This service has no Google connection configured.')).toBeVisible()
-    await app.goBack()
+    // A service without a Google client offers only the connection it can make, on its own connect page.
+    await expect(app.getByRole('link', { name: 'Connect a Google Account' })).toHaveCount(0)
     await app.getByRole('link', { name: 'Connect an Email (IMAP) Account' }).click()
     await expect(app.getByRole('heading', { name: 'Connect an Email (IMAP) Account' })).toBeVisible()
     found.connect = await seriousFindings(app)
