@@ -8,7 +8,7 @@
  * because nothing but loopback can reach it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -34,9 +34,10 @@ export interface TestImap {
   append(user: TestImapUser, folder: string, messages: readonly string[]): Promise<void>
   /**
    * Writes messages straight into a folder's Maildir, much faster than APPEND for big
-   * mailboxes; Dovecot gives them their UIDs when the folder is next opened.
+   * mailboxes; Dovecot gives them their UIDs when the folder is next opened, and takes the
+   * files' time (`arrival`, else now) as their arrival (INTERNALDATE).
    */
-  fillMaildir(user: string, folder: string, messages: Iterable<string>): void
+  fillMaildir(user: string, folder: string, messages: Iterable<string | Buffer>, arrival?: Date): void
   /** Gives a folder a new UIDVALIDITY, as a server does after rebuilding its index. */
   setUidValidity(user: string, folder: string, uidValidity: number): void
   /** Kills the server at once, as a crash or a pulled cable would; `stop` still cleans up. */
@@ -270,7 +271,7 @@ export async function startTestImap(users: readonly TestImapUser[], given?: { pl
       }
     },
 
-    fillMaildir(user, folder, messages) {
+    fillMaildir(user, folder, messages, arrival) {
       const path = maildirOf(dir, user, folder)
       makeMaildir(path, owner)
       const stamp = Math.floor(Date.now() / 1000)
@@ -282,6 +283,7 @@ export async function startTestImap(users: readonly TestImapUser[], given?: { pl
         const file = join(path, 'new', name)
         writeFileSync(file, message)
         chownSync(file, owner.uid, owner.gid)
+        if (arrival !== undefined) utimesSync(file, arrival, arrival)
       }
     },
 
