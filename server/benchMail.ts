@@ -57,8 +57,8 @@ function message(n: number, sent: boolean): string {
 
 const BIG_MB = 100
 
-/** A message of `BIG_MB` MB: a line of text and an attachment making up the rest. */
-function bigMessage(): Buffer {
+/** A message of `BIG_MB` MB: a line of text and an attachment making up the rest, in chunks of 1 MB. */
+function* bigMessage(): Generator<Buffer> {
   const head = Buffer.from(
     [
       'From: Person 1 <person1@example.com>',
@@ -82,9 +82,11 @@ function bigMessage(): Buffer {
     ].join('\r\n'),
   )
   const tail = Buffer.from('\r\n--mixed--\r\n')
-  const line = Buffer.from(`${'QUJD'.repeat(19)}\r\n`)
-  const body = Buffer.alloc(BIG_MB * 1024 * 1024 - head.length - tail.length, line)
-  return Buffer.concat([head, body, tail])
+  // Lines of base64 (76 characters and CRLF) fill each megabyte.
+  const chunk = Buffer.alloc(1024 * 1024 - (1024 * 1024) % 78, `${'QUJD'.repeat(19)}\r\n`)
+  yield head
+  for (let written = head.length + tail.length; written + chunk.length <= BIG_MB * 1024 * 1024; written += chunk.length) yield chunk
+  yield tail
 }
 
 /** The garbage collector, to start a measure from what is really in use. */
@@ -139,10 +141,11 @@ export async function benchMail(): Promise<void> {
     const bigConnection: MailConnection = { ...connection, user: BIG_USER, auth: big }
     const bigRow = await insertAccount(db, { user_id: userId, provider: 'imap', identifier: BIG_USER, last_processed: null, created: nowText() })
     gc()
+    const bigStart = performance.now()
     const alone = await withPeakMemory(() => readMailbox(db, { id: bigRow.id, user_id: userId }, bigConnection, signal, () => {}))
     console.log(
-      `one message of ${BIG_MB} MB: peak memory ${alone.peakMb.toFixed(0)} MB (${(alone.peakMb - alone.baseMb).toFixed(0)} MB over the ${alone.baseMb.toFixed(0)} MB before), ` +
-        `${alone.result.interactions} interaction`,
+      `one message of ${BIG_MB} MB: ${((performance.now() - bigStart) / 1000).toFixed(1)} s, peak memory ${alone.peakMb.toFixed(0)} MB ` +
+        `(${(alone.peakMb - alone.baseMb).toFixed(0)} MB over the ${alone.baseMb.toFixed(0)} MB before), ${alone.result.interactions} interaction`,
     )
     gc()
     const first = await withPeakMemory(read)

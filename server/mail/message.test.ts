@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import iconv from 'iconv-lite'
-import { dateOf, messageOfBuffer, PICTURE_BUDGET, TEXT_BUDGET } from './message'
+import { dateOf, messageOf, PICTURE_BUDGET, TEXT_BUDGET } from './message'
 
 const ARRIVAL = new Date('2026-12-01T10:00:00.000Z')
 const NOW = new Date('2027-01-05T00:00:00.000Z')
@@ -34,7 +34,7 @@ describe('a header with raw 8-bit names', () => {
     ['Windows-1252, declared as UTF-8', 'windows-1252', 'utf-8', 'Zoë Brontë', 'Café'],
     ['UTF-8', 'utf8', 'utf-8', 'Łukasz Żółw', 'Zażółć'],
   ])('reads %s as the sender wrote it', async (_case, charset, declared, name, subject) => {
-    const message = await messageOfBuffer(raw(charset, { declared, from: `${name} <sender@example.com>`, subject }), ARRIVAL)
+    const message = await messageOf(raw(charset, { declared, from: `${name} <sender@example.com>`, subject }), ARRIVAL)
     expect(message.from).toEqual([{ name, email: 'sender@example.com' }])
     expect(message.subject).toBe(subject)
   })
@@ -50,7 +50,7 @@ const base64Lines = (bytes: number) => (Buffer.alloc(bytes, 'a').toString('base6
 describe('a large message', () => {
   it('keeps its text up to a bound and only the names of its attachments', async () => {
     const text = `${'word '.repeat((TEXT_BUDGET * 2) / 5)}`
-    const message = await messageOfBuffer(
+    const message = await messageOf(
       multipart([
         ['Content-Type: text/plain; charset=utf-8', '', text],
         ['Content-Type: application/zip; name="big.zip"', 'Content-Disposition: attachment; filename="big.zip"', 'Content-Transfer-Encoding: base64', '', base64Lines(3 * 1024 * 1024)],
@@ -76,7 +76,7 @@ describe('a large message', () => {
       ...picture('huge', PICTURE_BUDGET + 1),
       '--r--',
     ]
-    const message = await messageOfBuffer(multipart([related]), ARRIVAL)
+    const message = await messageOf(multipart([related]), ARRIVAL)
     expect(message.html).toBe(`<p><img src="data:image/png;base64,${Buffer.alloc(10, 'a').toString('base64')}"><img src="cid:huge"></p>`)
     expect(message.attachments).toEqual([])
   })

@@ -154,17 +154,31 @@ const parsers = () =>
   })))
 
 /**
- * Parses one message from its source. `arrival` is the server's INTERNALDATE. A failing source
- * rejects with `SourceFailed`; a message the parser cannot take rejects with the parser's error.
+ * A message fetched whole passes through `Trimmed` only when it may have something to trim (a
+ * long text, a header in raw 8-bit): reading its parts twice costs time.
  */
-export async function messageOf(source: Readable, arrival: Date | undefined): Promise<Message> {
+const needsTrimming = (source: Buffer) => source.length > TEXT_BUDGET || !isUtf8(source)
+
+/**
+ * Parses one message, fetched whole or as a stream. `arrival` is the server's INTERNALDATE. A
+ * failing stream rejects with `SourceFailed`; a message the parser cannot take rejects with the
+ * parser's error.
+ */
+export async function messageOf(source: Readable | Buffer, arrival: Date | undefined): Promise<Message> {
   const { MailParser, Splitter, Joiner } = await parsers()
   const parser = new MailParser({ skipTextToHtml: true, skipTextLinks: true })
   const hash = createHash('sha256')
   let failed: unknown = null
-  const hashed = new PassThrough()
-  hashed.on('data', (chunk: Buffer) => hash.update(chunk))
-  source.once('error', (error) => (failed = error))
+  let stages: (NodeJS.ReadableStream | NodeJS.ReadWriteStream)[]
+  if (Buffer.isBuffer(source)) {
+    hash.update(source)
+    stages = [Readable.from([source]), ...(needsTrimming(source) ? [new Splitter(), new Trimmed(), new Joiner()] : [])]
+  } else {
+    const hashed = new PassThrough()
+    hashed.on('data', (chunk: Buffer) => hash.update(chunk))
+    source.once('error', (error) => (failed = error))
+    stages = [source, hashed, new Splitter(), new Trimmed(), new Joiner()]
+  }
 
   let lines: HeaderLines = []
   parser.once('headers', () => (lines = parser.headerLines || []))
@@ -188,7 +202,7 @@ export async function messageOf(source: Readable, arrival: Date | undefined): Pr
     }
   })()
   try {
-    await Promise.all([pipeline(source, hashed, new Splitter(), new Trimmed(), new Joiner(), parser), consumed])
+    await Promise.all([pipeline([...stages, parser]), consumed])
   } catch (error) {
     if (failed !== null) throw new SourceFailed('the message could not be fetched', { cause: failed })
     throw error
@@ -213,5 +227,3 @@ export async function messageOf(source: Readable, arrival: Date | undefined): Pr
   }
 }
 
-/** `messageOf` of a message fetched whole. */
-export const messageOfBuffer = (source: Buffer, arrival: Date | undefined) => messageOf(Readable.from([source]), arrival)

@@ -16,7 +16,7 @@ import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Dat
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
 import { involvements, isMachineSender, type Involvement, type Party } from './classify'
 import { failureText, imapClient, MailReadError, type MailAccount, type MailConnection } from './connection'
-import { messageOf, messageOfBuffer, SourceFailed, type Message } from './message'
+import { messageOf, SourceFailed, type Message } from './message'
 
 /** Messages fetched and recorded together: a few milliseconds of writing each time. */
 const SLICE = 100
@@ -301,9 +301,9 @@ async function fetchSlice(client: ImapFlow, slice: readonly Unread[]): Promise<M
       if (message.source) fetched.push({ source: message.source, uid: message.uid })
     }
   }
-  const parsed = await Promise.all(fetched.map((m) => parsedOrNone(messageOfBuffer(m.source, arrivals.get(m.uid)))))
+  const parsed = await Promise.all(fetched.map((m) => parsedOrNone(messageOf(m.source, arrivals.get(m.uid)))))
   for (const { uid, arrival } of slice.filter((message) => message.size > STREAMED_ABOVE)) {
-    const { content } = await client.download(String(uid), undefined, { uid: true, chunkSize: STREAMED_ABOVE })
+    const { content } = await client.download(String(uid), undefined, { uid: true })
     if (content) parsed.push(await parsedOrNone(messageOf(content, arrival)))
   }
   return parsed.filter((m) => m !== null)
