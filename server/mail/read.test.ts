@@ -12,7 +12,7 @@ import { wordCount } from './message'
 import { readMailbox, slicesOf, type ReadProgress } from './read'
 import { startTestImap, type TestImap, type TestImapUser } from './testImap'
 
-const MAILBOXES = 26
+const MAILBOXES = 27
 const mailboxes: TestImapUser[] = Array.from({ length: MAILBOXES }, (_, i) => ({ user: `me${i}@example.org`, pass: `pass-${i}-secret` }))
 let imap: TestImap
 let used = 0
@@ -541,6 +541,19 @@ describe('a read that fails', () => {
     expect((await recorded()).length).toBe(350)
     const account = await fixture.db.selectFrom('accounts').select(['last_error', 'last_error_at']).executeTakeFirstOrThrow()
     expect(account).toEqual({ last_error: null, last_error_at: null })
+  })
+
+  it('after a connection cut while a large message streams in, records nothing of its slice and reads it whole the next time', async () => {
+    const large = mail({ from: 'ann@example.com', to: ME(), subject: 'large', body: 'many words '.repeat(300_000) })
+    imap.fillMaildir(fixture.mailbox.user, 'INBOX', [mail({ from: 'bob@example.com', to: ME(), subject: 'small' }), large])
+    const cut = await cuttingProxy(imap.port, 1_500_000)
+    fixture.connection = { ...fixture.connection, port: cut.port }
+    expect(await failure()).toMatch(/cut while reading/)
+    await cut.close()
+    expect(await recorded()).toEqual([])
+    fixture.connection = { ...fixture.connection, port: imap.port }
+    expect(await read()).toMatchObject({ messages: 2, interactions: 2 })
+    expect(await recorded()).toEqual(['large: ann@example.com email_to_user_only', 'small: bob@example.com email_to_user_only'])
   })
 
   it('keeps what was read when the server dies mid-read', async () => {

@@ -286,7 +286,8 @@ export function slicesOf<T extends { size: number }>(unread: readonly T[]): T[][
  */
 async function parsedOrNone(parsing: Promise<Message>): Promise<Message | null> {
   return parsing.catch((error: unknown) => {
-    if (error instanceof SourceFailed) throw error
+    // The source's own failure, which says what happened to the connection.
+    if (error instanceof SourceFailed) throw error.cause
     return null
   })
 }
