@@ -1070,13 +1070,16 @@ const statementTriggersForChanges = (engine: Engine): Migration => ({
             first_interaction = least(c.first_interaction, n.first),
             interaction_days = c.interaction_days + n.new_days
           from (
-            select i.contact_id, max(i.timestamp) as latest, min(i.timestamp) as first,
-              count(distinct substr(i.timestamp, 1, 10)) filter (where not exists (
+            select d.contact_id, max(d.latest) as latest, min(d.first) as first,
+              count(*) filter (where not exists (
                 select 1 from interactions other
-                where other.contact_id = i.contact_id
-                  and other.timestamp >= substr(i.timestamp, 1, 10) and other.timestamp < substr(i.timestamp, 1, 10) || chr(1114111)
-                  and other.id not in (select id from inserted))) as new_days
-            from inserted i group by i.contact_id
+                where other.contact_id = d.contact_id and other.timestamp >= d.day and other.timestamp < d.day || chr(1114111)
+                  and other.id <> all (d.ids))) as new_days
+            from (
+              select contact_id, substr(timestamp, 1, 10) as day, max(timestamp) as latest, min(timestamp) as first, array_agg(id) as ids
+              from inserted group by 1, 2
+            ) d
+            group by d.contact_id
           ) n where c.id = n.contact_id;`,
       },
       interactions_deleted: {
