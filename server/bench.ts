@@ -3,9 +3,9 @@
  * PostgreSQL (a throwaway cluster, when its binaries are here). On each engine it builds a
  * database with 50,000 contacts and 150,000 interactions and times each request, first through
  * `app.inject`, then over HTTP at a started service (`benchHttp.ts`), and prints both engines'
- * figures in one table; then reading a mailbox of 10,000 messages (`benchMail.ts`), and many
- * users on two instances of the service on one PostgreSQL database (`benchScale.ts`), and a
- * rate-limited hit (`benchLimits.ts`). `--only=engines` (`mail`, `scale`, `limits`) runs one
+ * figures in one table; then reading one message of 100 MB and a mailbox of 10,000 messages
+ * (`benchMail.ts`), and many users on two instances of the service on one PostgreSQL database
+ * (`benchScale.ts`), and a rate-limited hit (`benchLimits.ts`). `--only=engines` (`mail`, `scale`, `limits`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'

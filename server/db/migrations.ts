@@ -1123,6 +1123,16 @@ const nextStepsMoveVersion = (engine: Engine): Migration => ({
 })
 
 /**
+ * Where a contact's birthday came from: 1 when a birthday feed set it, so that the feed may
+ * correct it later; a birthday set by hand (or by a file) is never the feed's to change.
+ */
+const birthdayFromFeed = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('birthday_from_feed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -1147,6 +1157,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0022_birthday_from_feed': birthdayFromFeed,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
   '0027_next_steps_move_version': nextStepsMoveVersion,
