@@ -94,6 +94,21 @@ export async function takeHandoverCode(db: Db, key: string, target: HandoverTarg
   return row.user_id
 }
 
+/** Whom a fresh code of `target` that is bound to no site session would sign in, without taking it. */
+export async function userOfHandoverCode(db: Db, key: string, target: HandoverTarget): Promise<SiteUser | undefined> {
+  if (!KEY_PATTERN.test(key)) return undefined
+  return db
+    .selectFrom('handover_codes')
+    .innerJoin('users', 'users.id', 'handover_codes.user_id')
+    .select(['users.id', 'users.email'])
+    .where('handover_codes.key_hash', '=', hashKey(key))
+    .where('handover_codes.target', '=', target)
+    .where('handover_codes.session_hash', 'is', null)
+    .where('handover_codes.created', '>', since(HANDOVER_MS))
+    .where('users.is_active', '=', 1)
+    .executeTakeFirst()
+}
+
 export async function issueResetKey(db: Db, userId: number): Promise<string> {
   const key = newKey()
   await db.deleteFrom('password_resets').where('user_id', '=', userId).where('created', '<=', since(RESET_MS)).execute()

@@ -31,9 +31,24 @@ export async function signOutBrowser(request: FastifyRequest, reply: FastifyRepl
   void reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
-/** Only a path of this site: "//elsewhere" or "https://..." would send the person to another. */
-export function localPath(next: unknown, fallback = '/account/'): string {
-  return typeof next === 'string' && /^\/(?![/\\])/.test(next) ? next : fallback
+/** What no path a person follows holds: control characters, backslashes (some browsers read "/"), or "//" (another host). */
+const NOT_IN_A_PATH = /[\u0000-\u001f\u007f\\]|\/\//
+
+/**
+ * `next` as a path of this site, read against the site's own origin as a browser would read it;
+ * anything else ("//elsewhere", "https://...", "/\t/elsewhere", which browsers take as
+ * "//elsewhere") sends the person to `fallback` instead.
+ */
+export function localPath(next: unknown, siteUrl: string, fallback = '/account/'): string {
+  if (typeof next !== 'string' || !next.startsWith('/') || NOT_IN_A_PATH.test(next)) return fallback
+  const origin = new URL(siteUrl).origin
+  let url: URL
+  try {
+    url = new URL(next, origin)
+  } catch {
+    return fallback
+  }
+  return url.origin === origin ? `${url.pathname}${url.search}${url.hash}` : fallback
 }
 
 /** preHandler of a signed-in page: sets `request.user`, or sends the browser to the sign-in form and back. */
