@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { isOneLine } from '../../contract/requests'
 import { endSiteSession, SITE_SESSION_MS, startSiteSession, userOfSiteSession } from '../db/siteKeys'
 import type { AuthUser } from '../http/context'
 import { SESSION_COOKIE, siteSessionKey } from '../http/siteCookie'
@@ -31,8 +32,8 @@ export async function signOutBrowser(request: FastifyRequest, reply: FastifyRepl
   void reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
-/** What no path a person follows holds: control characters, backslashes (some browsers read "/"), or "//" (another host). */
-const NOT_IN_A_PATH = /[\u0000-\u001f\u007f\\]|\/\//
+/** What no path of the site holds besides control characters: backslashes (browsers read "/"), or "//" (another host). */
+const NOT_IN_A_PATH = /\\|\/\//
 
 /**
  * `next` as a path of this site, read against the site's own origin as a browser would read it;
@@ -40,7 +41,7 @@ const NOT_IN_A_PATH = /[\u0000-\u001f\u007f\\]|\/\//
  * "//elsewhere") sends the person to `fallback` instead.
  */
 export function localPath(next: unknown, siteUrl: string, fallback = '/account/'): string {
-  if (typeof next !== 'string' || !next.startsWith('/') || NOT_IN_A_PATH.test(next)) return fallback
+  if (typeof next !== 'string' || !next.startsWith('/') || !isOneLine(next) || NOT_IN_A_PATH.test(next)) return fallback
   const origin = new URL(siteUrl).origin
   let url: URL
   try {
