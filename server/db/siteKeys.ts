@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '.'
 import { nowText } from '.'
 import type { HandoverTarget } from './schema'
-import { hashKey } from './users'
+import { endTokens, hashKey } from './users'
 
 /**
  * The keys of the site pages: sessions (a cookie), one-time codes that carry a sign-in between
@@ -54,15 +54,17 @@ export async function endSiteSession(db: Db, key: string): Promise<void> {
 
 /**
  * Ends every way in of the user but the site session `keep`: the other site sessions, every API
- * token and every reset link not yet used. What a changed password is for.
+ * token and every reset link not yet used. What a changed password is for. Answers the hashes of
+ * the tokens ended, whose live sockets are to be closed.
  */
-export async function endOtherSignIns(db: Db, userId: number, keep?: string): Promise<void> {
+export async function endOtherSignIns(db: Db, userId: number, keep?: string): Promise<string[]> {
   let sessions = db.deleteFrom('site_sessions').where('user_id', '=', userId)
   if (keep !== undefined) sessions = sessions.where('key_hash', '!=', hashKey(keep))
   await sessions.execute()
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  const tokens = await endTokens(db, userId)
   await db.deleteFrom('password_resets').where('user_id', '=', userId).execute()
   await db.deleteFrom('handover_codes').where('user_id', '=', userId).execute()
+  return tokens
 }
 
 /** A code for `target`; with `session`, only a request that also carries that site session's key may take it. */

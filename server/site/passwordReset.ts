@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Mailer } from '../outbox/mailer'
 import { z } from 'zod'
-import { endOtherSignIns, issueResetKey, useResetKey, userOfResetKey } from '../db/siteKeys'
+import { issueResetKey, useResetKey, userOfResetKey } from '../db/siteKeys'
 import { findUserByEmail, setPassword, userProfile } from '../db/users'
 import { passwordProblem } from '../domain/passwords'
 import { checkForm, form, formValues, htmlPage, refusedPage, type Field, type FormState } from './forms'
 import { html, page } from './layout'
+import { endSignIns } from './session'
 import { email } from './signUp'
 
 const REQUEST_FIELDS: Field[] = [{ name: 'email', label: 'Email address', type: 'email', autocomplete: 'email' }]
@@ -102,7 +103,7 @@ const passwordReset: FastifyPluginAsync = async (app) => {
     if (problem !== undefined) return refusedPage(reply, newPasswordPage(reply, key, { errors: { new_password: [problem] } }))
     if (!(await useResetKey(app.db, key))) return invalid(reply)
     await setPassword(app.db, user.id, checked.data.new_password)
-    await endOtherSignIns(app.db, user.id)
+    await endSignIns(request, user.id)
     return htmlPage(reply, message('Password changed', PASSWORD_RESET_DONE, { href: '/accounts/login/', label: 'Sign in' }))
   })
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { isOneLine } from '../../contract/requests'
-import { endSiteSession, SITE_SESSION_MS, startSiteSession, userOfSiteSession } from '../db/siteKeys'
+import { endOtherSignIns, endSiteSession, SITE_SESSION_MS, startSiteSession, userOfSiteSession } from '../db/siteKeys'
 import type { AuthUser } from '../http/context'
 import { SESSION_COOKIE, siteSessionKey } from '../http/siteCookie'
 import { csrfField, secureCookies } from './csrf'
@@ -30,6 +30,15 @@ export async function signOutBrowser(request: FastifyRequest, reply: FastifyRepl
   const key = siteSessionKey(request)
   if (key !== undefined) await endSiteSession(request.server.db, key)
   void reply.clearCookie(SESSION_COOKIE, { path: '/' })
+}
+
+/**
+ * Ends every sign-in of the user but this browser's session `keep`, as signing out ends one: the
+ * live sockets of every token ended close too, on every instance, which forget the tokens at once.
+ */
+export async function endSignIns(request: FastifyRequest, userId: number, keep?: string): Promise<void> {
+  const { db, live } = request.server
+  for (const tokenHash of await endOtherSignIns(db, userId, keep)) await live.revoke(userId, tokenHash)
 }
 
 /** What no path of the site holds besides control characters: backslashes (browsers read "/"), or "//" (another host). */
