@@ -126,6 +126,8 @@ const account: FastifyPluginAsync = async (app) => {
     if (!(await passwordMatches(app.db, request.user.id, checked.data.password))) {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
+    // Out everywhere first, live sockets too: nothing of the account may be seen while it goes.
+    await endSignIns(request, request.user.id)
     await deleteAccount(app.db, request.user.id)
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
