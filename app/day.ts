@@ -1,9 +1,15 @@
 import { readonly, ref, watch } from 'vue'
 import { dayStart, localDay } from '../contract/zone'
 
-/** The device's IANA time zone ("Europe/Berlin"). */
+/** The device's IANA time zone ("Europe/Berlin"); UTC on a device whose zone Intl cannot name. */
 export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    return zone
+  } catch {
+    return 'UTC'
+  }
 }
 
 const accountZone = ref<string | null>(null)
@@ -71,8 +77,9 @@ let timer: ReturnType<typeof setTimeout> | undefined
 /** Waits for the person's next midnight (the first moment of the next day where clocks skip it). */
 function schedule(): void {
   clearTimeout(timer)
-  const next = dayStart(addDays(day.value, 1), personZone())
-  const wait = Math.min(Math.max(next - Date.now(), SHORTEST_WAIT_MS), LONGEST_WAIT_MS)
+  const left = dayStart(addDays(day.value, 1), personZone()) - Date.now()
+  // Never a busy loop, should a turn come due without the day changing.
+  const wait = left > 0 ? Math.min(left, LONGEST_WAIT_MS) : SHORTEST_WAIT_MS
   timer = setTimeout(() => {
     checkDay()
     schedule()
