@@ -146,6 +146,8 @@ export interface ContactsTable {
   import_id: Defaulted<number | null>
   /** The import that set the birthday of a contact it found; cleared when the person sets it. */
   birthday_import_id: Defaulted<number | null>
+  /** 1 when a birthday feed set the birthday, which the feed may then correct; cleared when anyone else sets it. */
+  birthday_from_feed: Defaulted<number>
   /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
   level_from_mail: Defaulted<number>
 }

@@ -112,10 +112,12 @@ type TokenUser = { id: number; email: string }
 
 /**
  * Every signed-in request looks its token up: a token seen lately is answered from memory, kept
- * under its hash as the table keeps it. Signing out forgets it at once; anything else that ends
- * a token shows within `TOKEN_MEMORY_MS`.
+ * under its hash as the table keeps it. Signing out, a new password and a deleted account forget
+ * it at once, on every instance; anything else that ends a token (the command line, another
+ * process on the same file) shows within `TOKEN_MEMORY_MS`, which still spares the database all
+ * but one lookup of a busy client's token a second.
  */
-const TOKEN_MEMORY_MS = 10_000
+const TOKEN_MEMORY_MS = 900
 const TOKENS_REMEMBERED = 10_000
 const rememberedTokens = new WeakMap<Db, Map<string, { user: TokenUser; until: number }>>()
 
@@ -153,6 +155,13 @@ export async function revokeToken(db: Db, key: string): Promise<void> {
   const hash = hashKey(key)
   await db.deleteFrom('tokens').where('key_hash', '=', hash).execute()
   forgetToken(db, hash)
+}
+
+/** Ends every token of the user, here at once; answers their hashes, for their live sockets to be closed. */
+export async function endTokens(db: Db, userId: number): Promise<string[]> {
+  const ended = await db.deleteFrom('tokens').where('user_id', '=', userId).returning('key_hash').execute()
+  for (const { key_hash } of ended) forgetToken(db, key_hash)
+  return ended.map(({ key_hash }) => key_hash)
 }
 
 /** Another instance signed this token out: it must not be answered from memory here either. */
