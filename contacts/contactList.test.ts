@@ -92,6 +92,9 @@ describe('the contact list', () => {
     expect(requests[0]!.body.getAll('contact_ids')).toEqual(['9', '4', '6'])
     expect(list.bulkActionInProgress.value).toBeNull()
     expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '9' } })
+    // Two contacts fewer: the sidebar's totals are read again.
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'GET').map((r) => r.path).sort()).toEqual(['contact_categories', 'contact_levels'])
   })
 
   it('keeps the selection when the merge is refused or not confirmed', async () => {

@@ -5,7 +5,7 @@ import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import { api, type ApiData } from '../services/api'
 import type { Id } from '../contract/records'
-import type { AppStore, SearchResults } from '../services/store'
+import { reloadCounts, type AppStore, type SearchResults } from '../services/store'
 
 export const FILTER_DEBOUNCE_MS = 300
 export const MERGE_TOO_FEW = 'You must select at least two contacts to merge'
@@ -114,8 +114,10 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     } finally {
       bulkActionInProgress.value = null
     }
-    if (answer?.id !== undefined) await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
-    else toast(escapeHtml(answer?.error_message ?? 'The contacts could not be merged.'))
+    if (answer?.id !== undefined) {
+      reloadCounts(store)
+      await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
+    } else toast(escapeHtml(answer?.error_message ?? 'The contacts could not be merged.'))
   }
 
   return {
