@@ -117,6 +117,10 @@ export const EMAIL_NOT_FOUND = 'This email could not be found.'
 /** The orderings of "interactions/": newest first (the contact's tab) or oldest first. */
 export const INTERACTION_ORDERINGS = ['-timestamp,-id', 'timestamp,id'] as const
 
+/** How long the words of a contact search may be. */
+export const SEARCH_TEXT_MAX = 200
+export const SEARCH_TOO_LONG = `A search can be at most ${SEARCH_TEXT_MAX} characters long.`
+
 /** How long a contact's name may be. */
 export const CONTACT_NAME_MAX = 255
 
