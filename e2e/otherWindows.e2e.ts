@@ -25,9 +25,14 @@ async function levelOf(user: DemoUser, contactId: number): Promise<number | null
   return ((await (await requestAs(user, `contacts/${contactId}`)).json()) as { level: number | null }).level
 }
 
-/** The first card of the contact list, with the id and name it shows. */
+/**
+ * The first card of the contact list, with the id and name it shows, once its avatar has settled:
+ * a picture that fails to load gives way to the initials, and a drag begun on the picture as it
+ * goes is lost.
+ */
 async function firstCard(page: Page) {
   const card = cards(page).first()
+  await expect(card.locator('.avatar-initials')).toBeVisible()
   const link = card.locator('a.contact-name')
   const id = Number((await link.getAttribute('href'))!.split('/').filter(Boolean).pop())
   return { card, id, name: (await link.innerText()).trim() }
