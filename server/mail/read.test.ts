@@ -228,8 +228,8 @@ describe('reading a mailbox', () => {
     // A person sets the levels of two contacts the mail reader made: on the lowest level again, and higher.
     const idOf = async (name: string) =>
       (await fixture.db.selectFrom('contact_mediums').select('contact_id').where('identifier', '=', `${name}@example.com`).executeTakeFirstOrThrow()).contact_id
-    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toBeUndefined()
-    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toBeUndefined()
+    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toEqual({ previousLevel: 1 })
+    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toEqual({ previousLevel: 1 })
     await imap.append(fixture.mailbox, 'Sent', ['later', 'moved.low', 'moved.high', 'wrote.to.me'].map((to) => sent(to, `again ${to}`)))
     await read()
     expect(await levels()).toEqual({ ...afterFirst, later: 2, 'moved.high': 4, 'wrote.to.me': 2 })
