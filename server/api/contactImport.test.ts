@@ -150,7 +150,7 @@ describe('importing the shared real-world vCard files', () => {
     const contacts = await Promise.all(answer.contacts_imported.map((c) => record(user, c.id)))
     expect(contacts.map(held)).toEqual(people.map(([name, emails, phones, birthday, notes]) => ({ name, emails, phones, birthday, notes: notes.map(start) })))
     // what the file holds that was not imported is answered as the reader says it (its own tests say what that is)
-    const warnings = readImportFile(file, readFileSync(`${folder()}/${file}`)).errors
+    const warnings = (await readImportFile(file, readFileSync(`${folder()}/${file}`))).errors
     expect(answer.errors).toEqual(warnings.length > 0 ? { non_field_errors: warnings } : {})
   })
 })

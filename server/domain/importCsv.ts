@@ -5,8 +5,10 @@
  * Thunderbird's. Headers are compared without regard to case and to how many spaces stand
  * between words ("Birth Day" is not "Birthday"). Comma, semicolon and tab separate cells.
  */
-import { parse as parseCsv } from 'csv-parse/sync'
+import { parse as csvParser } from 'csv-parse'
+import { finished } from 'node:stream/promises'
 import { addMedium, addNote, FileWarnings, joinName, mediumKind, newPerson, plural, unreadLine, validBirthday, type ImportedPerson, type ReadFile } from './importedPerson'
+import type { Turns } from './turns'
 
 export const NEITHER = 'this file is neither a vCard nor a CSV file.'
 
@@ -133,25 +135,42 @@ const entries = (cell: string) => cell.split(':::').map((e) => e.trim()).filter(
 /** "* Home" is the web mail's primary home address: the star only marks it primary. */
 const labelText = (label: string) => label.replace(/^\*\s*/, '').trim()
 
-export function readCsv(text: string): ReadFile {
+/** Text given to the parser at a time, so that the parse goes in turns. */
+const CHUNK = 65536
+
+/** The rows of the text, and how many could not be read as CSV; none when the text is no CSV at all. */
+async function csvRows(text: string, turns: Turns): Promise<{ rows: string[][]; skipped: number } | null> {
   let skipped = 0
-  let rows: string[][]
-  try {
-    rows = parseCsv(text, {
-      bom: true,
-      delimiter: delimiterOf(text),
-      relax_column_count: true,
-      skip_empty_lines: true,
-      skip_records_with_error: true,
-      on_skip: () => {
-        skipped++
-        return undefined
-      },
-    }) as string[][]
-  } catch {
-    return { people: [], errors: [NEITHER] }
+  const rows: string[][] = []
+  const parser = csvParser({
+    bom: true,
+    delimiter: delimiterOf(text),
+    relax_column_count: true,
+    skip_empty_lines: true,
+    skip_records_with_error: true,
+    on_skip: () => {
+      skipped++
+      return undefined
+    },
+  })
+  parser.on('data', (row: string[]) => rows.push(row))
+  const done = finished(parser).then(
+    () => true,
+    () => false,
+  )
+  for (let at = 0; at < text.length && !parser.destroyed; at += CHUNK) {
+    parser.write(text.slice(at, at + CHUNK))
+    await turns.pause()
   }
-  const [header = [], ...records] = rows
+  parser.end()
+  return (await done) ? { rows, skipped } : null
+}
+
+export async function readCsv(text: string, turns: Turns): Promise<ReadFile> {
+  const parsed = await csvRows(text, turns)
+  if (parsed === null) return { people: [], errors: [NEITHER] }
+  const { skipped } = parsed
+  const [header = [], ...records] = parsed.rows
   const keys = header.map(headerKey)
   const keySet = new Set(keys)
   const columns = keys.map((key) => columnOf(key, keySet))
@@ -163,7 +182,8 @@ export function readCsv(text: string): ReadFile {
   const warnings = new FileWarnings()
   const people: ImportedPerson[] = []
   let nameless = 0
-  records.forEach((row, index) => {
+  for (const [index, row] of records.entries()) {
+    if (turns.due()) await turns.pause()
     const line = `row ${index + 2}`
     const cell = (column: number) => (row[column] ?? '').trim()
     const parts: Partial<Record<NamePart, string>> = {}
@@ -183,7 +203,7 @@ export function readCsv(text: string): ReadFile {
     const person = newPerson(joinName([parts.prefix, parts.first, parts.middle, parts.last, parts.suffix]) || fullName)
     if (person.name === '') {
       nameless++
-      return
+      continue
     }
     columns.forEach((column, i) => {
       const value = cell(i)
@@ -211,7 +231,7 @@ export function readCsv(text: string): ReadFile {
       else person.birthday = birthday
     }
     people.push(person)
-  })
+  }
   const general: string[] = []
   if (skipped > 0) general.push(`${plural(skipped, 'row is', 'rows are')} not written as CSV and ${skipped === 1 ? 'was' : 'were'} not imported.`)
   if (nameless > 0) general.push(`${plural(nameless, 'row has', 'rows have')} no name and ${nameless === 1 ? 'was' : 'were'} not imported.`)

@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import iconv from 'iconv-lite'
 import { readdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
@@ -126,8 +127,8 @@ describe('reading the files of other address books', () => {
     expect(readdirSync(folder).filter((f) => /\.(csv|vcf)$/.test(f)).sort()).toEqual(Object.keys(OWN).sort())
   })
 
-  it.each(Object.entries(OWN))('%s', (file, { people, warnings }) => {
-    const read = readImportFile(file, ownFixture(file))
+  it.each(Object.entries(OWN))('%s', async (file, { people, warnings }) => {
+    const read = await readImportFile(file, ownFixture(file))
     expect(read.people.map(seen)).toEqual(people)
     expect(read.errors).toEqual(warnings.map((w) => `${file}: ${w}`))
   })
@@ -177,8 +178,8 @@ describe('what the shared real-world vCard files hold that is not imported', () 
     expect(readdirSync(folder()).filter((f) => f.endsWith('.vcf')).sort()).toEqual(Object.keys(SHARED).sort())
   })
 
-  it.each(Object.entries(SHARED))('%s', (file, warnings) => {
-    expect(readImportFile(file, readFileSync(`${folder()}/${file}`)).errors).toEqual(warnings.map((w) => (typeof w === 'string' ? `${file}: ${w}` : w)))
+  it.each(Object.entries(SHARED))('%s', async (file, warnings) => {
+    expect((await readImportFile(file, readFileSync(`${folder()}/${file}`))).errors).toEqual(warnings.map((w) => (typeof w === 'string' ? `${file}: ${w}` : w)))
   })
 })
 
@@ -188,8 +189,8 @@ describe('reading files in detail', () => {
     ['a CSV in UTF-16 without a BOM', 'people.csv', iconv.encode('First Name,Last Name\r\nZoë,Brontë\r\n', 'utf-16le'), [['Zoë Brontë', '', '', []]]],
     ['a vCard in UTF-16 with a BOM', 'ann.vcf', Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Zoë\r\nEND:VCARD\r\n', 'utf-16le')]), [['Zoë', '', '', []]]],
     ['a structured name of fewer parts than five', 'n.vcf', Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nN:Smith;Ann\r\nEND:VCARD\r\n'), [['Ann Smith', '', '', []]]],
-  ])('%s', (_, file, bytes, people) => {
-    const read = readImportFile(file, bytes)
+  ])('%s', async (_, file, bytes, people) => {
+    const read = await readImportFile(file, bytes)
     expect(read.people.map(seen)).toEqual(people)
     expect(read.errors).toEqual([])
   })
@@ -197,25 +198,53 @@ describe('reading files in detail', () => {
   it.each<[string, (name: string) => Buffer]>([
     ['vCard', (name) => Buffer.from(`BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nEND:VCARD\r\n`)],
     ['CSV', (name) => Buffer.from(`First Name\r\n${name}\r\n`)],
-  ])('cuts a long name of a %s between characters, never inside an emoji', (_, file) => {
+  ])('cuts a long name of a %s between characters, never inside an emoji', async (_, file) => {
     const name = `${'a'.repeat(CONTACT_NAME_MAX - 1)}😀 and more`
-    const [person] = readImportFile('long', file(name)).people
+    const [person] = (await readImportFile('long', file(name))).people
     expect(person!.name).toBe('a'.repeat(CONTACT_NAME_MAX - 1))
   })
 
-  it('says how many more values were lost past the first hundred, instead of each', () => {
+  it('says how many more values were lost past the first hundred, instead of each', async () => {
     const rows = Array.from({ length: 150 }, (_, i) => `P${i},not a date`)
-    const read = readImportFile('many.csv', Buffer.from(['First Name,Birthday', ...rows].join('\r\n')))
+    const read = await readImportFile('many.csv', Buffer.from(['First Name,Birthday', ...rows].join('\r\n')))
     expect(read.people).toHaveLength(150)
     expect(read.errors).toHaveLength(101)
     expect(read.errors.at(-1)).toBe('many.csv: 50 more values could not be read, as above.')
   })
 
-  it('reads 140,000 one-line cards of a 5 MB file', () => {
-    const cards = Array.from({ length: 140_000 }, (_, i) => `BEGIN:VCARD\r\nFN:P${i}\r\nEND:VCARD\r\n`).join('')
-    const read = readImportFile('many.vcf', Buffer.from(cards))
+  it('loses no card to what another line of it holds', async () => {
+    const names = ['FN', 'N', 'TEL', 'EMAIL', 'BDAY', 'NOTE', 'X-OWN', 'AGENT', 'PHOTO', 'UID', 'VERSION']
+    const params = [';CHARSET=WINDOWS-1251', ';CHARSET=NONE', ';ENCODING=QUOTED-PRINTABLE', ';TYPE=CELL', ';VALUE=uri', ';"a:b"']
+    const line = fc
+      .tuple(fc.constantFrom(...names), fc.array(fc.constantFrom(...params), { maxLength: 3 }), fc.string({ maxLength: 20 }))
+      .map(([name, ps, value]) => `${name}${ps.join('')}:${value}`)
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 12 }), fc.constantFrom('\r\n', '\n'), async (lines, newline) => {
+        const text = ['BEGIN:VCARD', 'VERSION:2.1', 'FN:Anchor', ...lines, 'END:VCARD', 'BEGIN:VCARD', 'FN:Second', 'END:VCARD'].join(newline)
+        expect((await readImportFile('f.vcf', Buffer.from(text))).people.map((p) => p.name)).toEqual(['Anchor', 'Second'])
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it.each<[string, string, (i: number) => string]>([
+    ['140,000 one-line cards of a 5 MB file', 'many.vcf', (i) => `BEGIN:VCARD\r\nFN:P${i}\r\nEND:VCARD\r\n`],
+    ['140,000 rows of a CSV file', 'many.csv', (i) => `${i === 0 ? 'First Name\r\n' : ''}P${i}\r\n`],
+  ])('reads %s, in turns between which other work runs', async (_, file, entry) => {
+    const text = Array.from({ length: 140_000 }, (_, i) => entry(i)).join('')
+    let reading = true
+    let otherTurns = 0
+    const other = () => {
+      if (!reading) return
+      otherTurns++
+      setImmediate(other)
+    }
+    setImmediate(other)
+    const read = await readImportFile(file, Buffer.from(text))
+    reading = false
     expect(read.people).toHaveLength(140_000)
     expect(read.people.at(-1)!.name).toBe('P139999')
     expect(read.errors).toEqual([])
+    expect(otherTurns).toBeGreaterThan(1)
   })
 })

@@ -2,12 +2,15 @@
  * Reading an import's files into people: vCard (2.1, 3.0, 4.0) through ical.js after our own
  * clean-up (`vcardText.ts`), CSV as `importCsv.ts` reads it. Pure: what is wrong with a file, or
  * what of it is not imported, comes back as texts naming the file, beside what could be read.
+ * A file of a hundred thousand cards takes seconds: it is read in turns, between which other
+ * requests are answered.
  */
 import ICAL from 'ical.js'
 import { fileText, unicodeEncoding } from './fileEncoding'
 import { NEITHER, readCsv } from './importCsv'
 import { addMedium, addNote, FileWarnings, joinName, mediumKind, newPerson, plural, unreadLine, validBirthday, type ImportedPerson, type ReadFile } from './importedPerson'
-import { vcardTexts, type CardText } from './vcardText'
+import { Turns } from './turns'
+import { vcardTexts } from './vcardText'
 
 export type { ImportedMedium, ImportedPerson, ReadFile } from './importedPerson'
 
@@ -23,16 +26,17 @@ function isVcard(bytes: Uint8Array): boolean {
 }
 
 /** The people of one file, or why none could be read. */
-export function readImportFile(fileName: string, bytes: Uint8Array): ReadFile {
+export async function readImportFile(fileName: string, bytes: Uint8Array): Promise<ReadFile> {
   const failed = (message: string): ReadFile => ({ people: [], errors: [`${fileName}: ${message}`] })
   if (bytes.length === 0) return failed('the file is empty.')
+  const turns = new Turns()
   let read: ReadFile
-  if (isVcard(bytes)) read = readVcards(bytes)
+  if (isVcard(bytes)) read = await readVcards(bytes, turns)
   else {
     const text = fileText(bytes)
     if (text.trim() === '') return failed('the file is empty.')
     if (BINARY.test(text.slice(0, 65536))) return failed(NEITHER)
-    read = readCsv(text)
+    read = await readCsv(text, turns)
   }
   return { people: read.people, errors: read.errors.map((e) => `${fileName}: ${e}`) }
 }
@@ -117,15 +121,16 @@ function personOfCard(card: Card, where: string, warnings: FileWarnings, problem
   return person
 }
 
-function readVcards(bytes: Uint8Array): ReadFile {
-  const { cards, truncated } = vcardTexts(bytes)
+async function readVcards(bytes: Uint8Array, turns: Turns): Promise<ReadFile> {
+  const { cards, truncated } = await vcardTexts(bytes, turns)
   const people: ImportedPerson[] = []
   const warnings = new FileWarnings()
   const unread: string[] = []
   const seen = new Set<string>()
   let unreadable = truncated
   let nameless = 0
-  cards.forEach((card: CardText, index) => {
+  for (const [index, card] of cards.entries()) {
+    if (turns.due()) await turns.pause()
     const problems = [...card.problems]
     let person: ImportedPerson
     try {
@@ -135,18 +140,18 @@ function readVcards(bytes: Uint8Array): ReadFile {
       person = personOfCard(parsed, `card ${index + 1}`, warnings, problems)
     } catch {
       unreadable++
-      return
+      continue
     }
     if (person.name === '') {
       nameless++
-      return
+      continue
     }
     people.push(person)
     for (const name of card.unread) {
       if (!seen.has(name)) unread.push(name)
       seen.add(name)
     }
-  })
+  }
   const general: string[] = []
   if (unreadable > 0) general.push(`${plural(unreadable, 'card is', 'cards are')} incomplete or unreadable and ${unreadable === 1 ? 'was' : 'were'} not imported.`)
   if (nameless > 0) general.push(`${plural(nameless, 'card has', 'cards have')} no name and ${nameless === 1 ? 'was' : 'were'} not imported.`)

@@ -1,5 +1,6 @@
 import iconv from 'iconv-lite'
 import { describe, expect, it } from 'vitest'
+import { Turns } from './turns'
 import { vcardTexts } from './vcardText'
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', ...lines, 'END:VCARD'].join('\r\n')
@@ -49,12 +50,12 @@ describe('vcardTexts', () => {
       bytes('BEGIN:VCARD\r\nVERSION:2.1\r\nFN:Jo\r\nPHOTO;ENCODING=8BIT:', [0xff, 0xd8, 0x00, 0x0a, 0x0d, 0x41, 0x3a, 0x42, 0xe9, 0x0a, 0x01], '\r\nTEL:555\r\nEND:VCARD'),
       only(card('VERSION:3.0', 'FN:Jo', 'TEL:555'), ['PHOTO']),
     ],
-  ])('%s', (_, file, expected) => {
-    expect(vcardTexts(file)).toEqual(expected)
+  ])('%s', async (_, file, expected) => {
+    expect(await vcardTexts(file, new Turns())).toEqual(expected)
   })
 
-  it('cuts out each card on its own and counts those that never end', () => {
+  it('cuts out each card on its own and counts those that never end', async () => {
     const text = ['\uFEFFBEGIN:vCard', 'FN:Cut off', card('FN:Whole'), 'BEGIN:VCARD', 'FN:Cut at the end'].join('\n')
-    expect(vcardTexts(bytes(text))).toEqual({ cards: [{ text: card('VERSION:3.0', 'FN:Whole'), unread: [], problems: [] }], truncated: 2 })
+    expect(await vcardTexts(bytes(text), new Turns())).toEqual({ cards: [{ text: card('VERSION:3.0', 'FN:Whole'), unread: [], problems: [] }], truncated: 2 })
   })
 })

@@ -10,6 +10,7 @@
  * properties an import reads; the others are named, so that what is not imported is said.
  */
 import { decodeAs, undeclaredCharset, unicodeEncoding, type Charset } from './fileEncoding'
+import type { Turns } from './turns'
 
 /** The properties an import reads; the rest (photos above all) is dropped before parsing. */
 const KEPT = new Set(['FN', 'N', 'EMAIL', 'TEL', 'BDAY', 'NOTE', 'UID'])
@@ -88,37 +89,51 @@ function isQuotedPrintable(params: string[]): boolean {
   return params.some((p) => /^(encoding=)?quoted-printable$/i.test(p.trim()))
 }
 
+/** The text's lines, one at a time: a file of megabytes is not split at once. */
+function* physicalLines(text: string): Generator<string> {
+  const breaks = /\r\n|\r|\n/g
+  let start = 0
+  for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+    yield text.slice(start, found.index)
+    start = breaks.lastIndex
+  }
+  yield text.slice(start)
+}
+
 /**
  * Joins folded lines: a leading space or tab continues a line, and so does a closing "=" of a
  * quoted-printable value, unless the next line begins a property (a dangling "=" must not swallow
  * the END of its card). The bytes of a value written raw go on until a line begins a property.
  */
-function unfold(text: string): Line[] {
-  const lines: Line[] = []
+function* unfold(text: string): Generator<Line> {
+  let last: Line | null = null
   let pending = ''
-  const flush = () => {
-    const line = pending === '' ? null : splitLine(pending)
-    if (line) lines.push(line)
-    pending = ''
-  }
-  for (const raw of text.split(/\r\n|\r|\n/)) {
-    if (pending === '' && lines.at(-1)?.binary && !beginsProperty(raw)) continue
-    if (pending !== '' && (raw.startsWith(' ') || raw.startsWith('\t'))) pending += raw.slice(1)
-    else if (pending.endsWith('=') && !beginsProperty(raw) && isQuotedPrintable(splitLine(pending)?.params ?? [])) pending = pending.slice(0, -1) + raw
-    else {
-      flush()
-      if (CONTROL.test(raw) && !beginsProperty(raw)) {
-        // raw bytes that began on the line before: its value is bytes too, up to the next property
-        const last = lines.at(-1)
-        if (last) last.binary = true
-        continue
-      }
-      pending = raw.trim() === '' ? '' : raw
+  for (const raw of physicalLines(text)) {
+    if (pending === '' && last?.binary && !beginsProperty(raw)) continue
+    if (pending !== '' && (raw.startsWith(' ') || raw.startsWith('\t'))) {
+      pending += raw.slice(1)
+      continue
     }
-    if (pending !== '' && CONTROL.test(pending)) flush()
+    if (pending.endsWith('=') && !beginsProperty(raw) && isQuotedPrintable(splitLine(pending)?.params ?? [])) {
+      pending = pending.slice(0, -1) + raw
+      continue
+    }
+    const line = pending === '' ? null : splitLine(pending)
+    pending = ''
+    if (line && CONTROL.test(raw) && !beginsProperty(raw)) {
+      // raw bytes that began on the line before: its value is bytes too, up to the next property
+      line.binary = true
+    } else if (raw.trim() !== '' && (!CONTROL.test(raw) || beginsProperty(raw))) pending = raw
+    if (line) yield (last = line)
+    // a value of raw bytes ends at the line's end: what follows is more of them, not a fold
+    if (pending !== '' && CONTROL.test(pending)) {
+      const binary = splitLine(pending)
+      pending = ''
+      if (binary) yield (last = binary)
+    }
   }
-  flush()
-  return lines
+  const line = pending === '' ? null : splitLine(pending)
+  if (line) yield line
 }
 
 /** Quoted-printable to bytes; an escape that is none stays as written, and is said. */
@@ -150,6 +165,8 @@ interface RawCard {
   problems: string[]
 }
 
+const OUTSIDE_ASCII = /[\x80-\xff]/
+
 /** Bytes written one character each, as a byte array. */
 const asBytes = (value: string) => Buffer.from(value, 'latin1')
 
@@ -177,13 +194,14 @@ function propertyOf(line: Line, card: RawCard): Property {
 const hasValue = (value: string) => /[^;,\s]/.test(value)
 
 /** The cards of the file with their properties' bytes, a nested AGENT card skipped. */
-function rawCards(text: string): { cards: RawCard[]; truncated: number } {
+async function rawCards(text: string, turns: Turns): Promise<{ cards: RawCard[]; truncated: number }> {
   const cards: RawCard[] = []
   let truncated = 0
   let card: RawCard | null = null
   let previous: Line | null = null
   let nested = 0
   for (const line of unfold(text)) {
+    if (turns.due()) await turns.pause()
     const keyword = line.name === 'BEGIN' || line.name === 'END' ? `${line.name}:${line.value.trim().toUpperCase()}` : ''
     if (nested > 0) {
       if (keyword === 'BEGIN:VCARD') nested++
@@ -212,7 +230,8 @@ function rawCards(text: string): { cards: RawCard[]; truncated: number } {
 
 /** A decoded value as vCard 3.0 text: quoted-printable values were written unescaped, line breaks and all. */
 function propertyLine(property: Property, fileCharset: Charset): string {
-  let value = decodeAs(asBytes(property.bytes), property.charset ?? fileCharset)
+  // ASCII reads the same in every charset a card may name (UTF-16 values were decoded before)
+  let value = OUTSIDE_ASCII.test(property.bytes) ? decodeAs(asBytes(property.bytes), property.charset ?? fileCharset) : property.bytes
   if (property.quotedPrintable) value = value.replace(/\r\n|\r|\n/g, '\\n')
   const params = property.types.length > 0 ? `;TYPE=${property.types.join(',')}` : ''
   return `${property.name}${params}:${value}`
@@ -223,20 +242,21 @@ function propertyLine(property: Property, fileCharset: Charset): string {
  * in UTF-16, or with a BOM, says its own encoding: its values' CHARSET counts only for
  * quoted-printable bytes.
  */
-export function vcardTexts(bytes: Uint8Array): CardTexts {
+export async function vcardTexts(bytes: Uint8Array, turns: Turns): Promise<CardTexts> {
   const unicode = unicodeEncoding(bytes)
   const body = bytes.subarray(unicode?.bom ?? 0)
   // one character per byte, so that each value can still be decoded by its own charset
   const text = unicode ? Buffer.from(decodeAs(body, unicode.charset), 'utf8').toString('latin1') : Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1')
-  const { cards, truncated } = rawCards(text)
+  const { cards, truncated } = await rawCards(text, turns)
   if (unicode) for (const card of cards) for (const p of card.properties) if (!p.quotedPrintable) p.charset = undefined
-  const undeclared = cards.flatMap((card) => card.properties.filter((p) => p.charset === undefined).map((p) => p.bytes))
+  // only values outside ASCII tell encodings apart
+  const undeclared = cards.flatMap((card) => card.properties.filter((p) => p.charset === undefined && OUTSIDE_ASCII.test(p.bytes)).map((p) => p.bytes))
   const fileCharset = unicode ? 'utf-8' : undeclaredCharset(asBytes(undeclared.join('\n')))
-  return {
-    cards: cards.map((card) => {
-      const lines = card.properties.map((p) => propertyLine(p, fileCharset))
-      return { text: ['BEGIN:VCARD', `VERSION:${card.version}`, ...lines, 'END:VCARD'].join('\r\n'), unread: card.unread, problems: card.problems }
-    }),
-    truncated,
+  const texts: CardText[] = []
+  for (const card of cards) {
+    if (turns.due()) await turns.pause()
+    const lines = card.properties.map((p) => propertyLine(p, fileCharset))
+    texts.push({ text: ['BEGIN:VCARD', `VERSION:${card.version}`, ...lines, 'END:VCARD'].join('\r\n'), unread: card.unread, problems: card.problems })
   }
+  return { cards: texts, truncated }
 }
