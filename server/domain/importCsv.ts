@@ -112,11 +112,14 @@ function delimiterOf(text: string): string {
   return best
 }
 
-/** "mm/dd/yyyy" as the guide asks, "yyyy-mm-dd" or "--mm-dd" as the web mail writes; the zeros some programs write for none ("0/0/00") are none. */
+/** "mm/dd/yyyy" as the guide asks, "dd.mm.yyyy", "yyyy-mm-dd" or "--mm-dd" as the web mail writes; the zeros some programs write for none ("0/0/00") are none. */
 function csvBirthday(text: string): ImportedPerson['birthday'] | 'bad' {
   if (text === '' || /^0+\/0+\/0+$/.test(text)) return null
   const us = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/.exec(text)
   if (us) return validBirthday(Number(us[3]), Number(us[1]), Number(us[2])) ?? 'bad'
+  // day first, as European settings of the desktop client write it
+  const dotted = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text)
+  if (dotted) return validBirthday(Number(dotted[3]), Number(dotted[2]), Number(dotted[1])) ?? 'bad'
   const iso = /^(\d{4}|-)-(\d{1,2})-(\d{1,2})$/.exec(text)
   if (iso) return validBirthday(iso[1] === '-' ? null : Number(iso[1]), Number(iso[2]), Number(iso[3])) ?? 'bad'
   return 'bad'
@@ -194,7 +197,7 @@ export async function readCsv(text: string, turns: Turns): Promise<ReadFile> {
       if (value === '') return
       if (column === null) {
         // a label says what another column holds: that column is named if it is not read
-        if (!PLACEHOLDER.test(value) && !LABEL.test(keys[i]!)) unread.add(i)
+        if (keys[i] !== '' && !PLACEHOLDER.test(value) && !LABEL.test(keys[i]!)) unread.add(i)
       } else if (column.role === 'name') parts[column.part] = value
       else if (column.role === 'full name' && fullName === '') fullName = value
       else if (column.role === 'birth') birth[column.part] = value

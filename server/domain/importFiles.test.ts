@@ -188,6 +188,12 @@ describe('reading files in detail', () => {
     ['a tab-separated CSV', 'people.tsv', Buffer.from('First Name\tLast Name\tE-mail Address\r\nAnn\tSmith\tann@example.test\r\n'), [['Ann Smith', 'ann@example.test', '', []]]],
     ['a CSV in UTF-16 without a BOM', 'people.csv', iconv.encode('First Name,Last Name\r\nZoë,Brontë\r\n', 'utf-16le'), [['Zoë Brontë', '', '', []]]],
     ['a vCard in UTF-16 with a BOM', 'ann.vcf', Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode('BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Zoë\r\nEND:VCARD\r\n', 'utf-16le')]), [['Zoë', '', '', []]]],
+    [
+      'a stray control character in a cell, and a vertical tab for a line break in a note',
+      'people.csv',
+      Buffer.from('First Name,Notes,Birthday\r\nAnn\x01,"one\vtwo",22.03.1980\r\n'),
+      [['Ann', '', '1980-03-22', ['one\ntwo']]],
+    ],
     ['a structured name of fewer parts than five', 'n.vcf', Buffer.from('BEGIN:VCARD\r\nVERSION:3.0\r\nN:Smith;Ann\r\nEND:VCARD\r\n'), [['Ann Smith', '', '', []]]],
   ])('%s', async (_, file, bytes, people) => {
     const read = await readImportFile(file, bytes)

@@ -14,9 +14,15 @@ import { vcardTexts } from './vcardText'
 
 export type { ImportedMedium, ImportedPerson, ReadFile } from './importedPerson'
 
-// control characters other than tabs, line breaks and form feeds: not a text file
+// control characters other than tabs, line breaks and form feeds
 // eslint-disable-next-line no-control-regex
-const BINARY = /[\x00-\x08\x0b\x0e-\x1f\x7f]/
+const CONTROLS = /[\x00-\x08\x0b\x0e-\x1f\x7f]/g
+/** A NUL, or more control characters than a few and than one in a hundred: no text file. A few are stray bytes of a cell. */
+function isBinary(text: string): boolean {
+  const sample = text.slice(0, 65536)
+  const controls = sample.match(CONTROLS)?.length ?? 0
+  return sample.includes('\0') || (controls > 8 && controls * 100 > sample.length)
+}
 
 /** A vCard file begins with its first card, whatever its encoding. */
 function isVcard(bytes: Uint8Array): boolean {
@@ -35,8 +41,9 @@ export async function readImportFile(fileName: string, bytes: Uint8Array): Promi
   else {
     const text = fileText(bytes)
     if (text.trim() === '') return failed('the file is empty.')
-    if (BINARY.test(text.slice(0, 65536))) return failed(NEITHER)
-    read = await readCsv(text, turns)
+    if (isBinary(text)) return failed(NEITHER)
+    // a vertical tab is the line break that spreadsheets write inside a cell
+    read = await readCsv(text.replace(/\v/g, '\n').replace(CONTROLS, ''), turns)
   }
   return { people: read.people, errors: read.errors.map((e) => `${fileName}: ${e}`) }
 }
