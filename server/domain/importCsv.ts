@@ -161,8 +161,12 @@ async function csvRows(text: string, turns: Turns): Promise<{ rows: string[][]; 
     () => true,
     () => false,
   )
-  for (let at = 0; at < text.length && !parser.destroyed; at += CHUNK) {
-    parser.write(text.slice(at, at + CHUNK))
+  for (let at = 0; at < text.length && !parser.destroyed; ) {
+    // the parser takes each piece as bytes: a piece must not end between the two halves of a character
+    let end = Math.min(at + CHUNK, text.length)
+    if (end < text.length && /[\uD800-\uDBFF]/.test(text[end - 1]!)) end--
+    parser.write(text.slice(at, end))
+    at = end
     await turns.pause()
   }
   parser.end()

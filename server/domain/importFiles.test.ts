@@ -201,6 +201,13 @@ describe('reading files in detail', () => {
     expect(read.errors).toEqual([])
   })
 
+  it('keeps a character whole where the parser is given the next piece of a big CSV', async () => {
+    const head = 'First Name,Company\r\nAnn,'
+    // the emoji's two halves stand on both sides of the 65,536th character
+    const text = `${head}${'a'.repeat(65536 - head.length - 3)}\r\n😀Bob,\r\n`
+    expect((await readImportFile('big.csv', Buffer.from(text))).people.map((p) => p.name)).toEqual(['Ann', '😀Bob'])
+  })
+
   it.each<[string, (name: string) => Buffer]>([
     ['vCard', (name) => Buffer.from(`BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nEND:VCARD\r\n`)],
     ['CSV', (name) => Buffer.from(`First Name\r\n${name}\r\n`)],
