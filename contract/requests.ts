@@ -34,8 +34,12 @@ function knownTimeZone(name: string): string | null {
   }
 }
 
-/** PUT "accounts/me/time_zone": the device's IANA time zone, which says which day it is for the user. */
+/**
+ * PUT "accounts/me/time_zone": the IANA time zone that says which day it is for the user. With
+ * `only_if_unset` it is a device's own zone, taken only while the account has none chosen.
+ */
 export const timeZoneBodySchema = z.object({
+  only_if_unset: flag.default(false),
   time_zone: z
     .string()
     .max(100, UNKNOWN_TIME_ZONE)

@@ -1133,6 +1133,21 @@ const birthdayFromFeed = (): Migration => ({
 })
 
 /**
+ * One zone per account: a device takes the account's zone only while nobody chose one, so two
+ * devices in different zones no longer flip it back and forth. Zones already set by a device or
+ * the sign-up count as chosen.
+ */
+const timeZoneChosen = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('time_zone_chosen', integerOf(engine), (c) => c.notNull().defaultTo(0))
+      .execute()
+    await sql`update users set time_zone_chosen = 1 where time_zone <> 'UTC'`.execute(db)
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -1161,6 +1176,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
   '0027_next_steps_move_version': nextStepsMoveVersion,
+  '0028_time_zone_chosen': timeZoneChosen,
 }
 
 /** The migrations as the engine runs them. */
