@@ -72,7 +72,7 @@ const contactImport: FastifyPluginAsync = async (app) => {
       const people: ImportedPerson[] = []
       const problems: string[] = []
       for (const file of read) {
-        const result = readImportFile(file.name, file.bytes)
+        const result = await readImportFile(file.name, file.bytes)
         people.push(...result.people)
         problems.push(...result.errors)
       }

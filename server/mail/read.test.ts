@@ -173,11 +173,12 @@ describe('reading a mailbox', () => {
     expect((await recorded()).filter((r) => r.includes('known@'))).toEqual(['four: known@example.com email_to_user_only'])
   })
 
-  it('names a new correspondent with at most the characters a name may have, as a name typed by hand', async () => {
-    const long = `Ann ${'x'.repeat(3000)}`
+  it('names a new correspondent with at most the characters a name may have, as a name typed by hand, never cutting one in two', async () => {
+    // the emoji's two halves would stand at the 255th and 256th place
+    const long = `Ann ${'x'.repeat(CONTACT_NAME_MAX - 5)}😀${'x'.repeat(3000)}`
     await imap.append(fixture.mailbox, 'INBOX', [mail({ from: `"${long}" <long@example.com>`, to: ME(), subject: 'long' })])
     await read()
-    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX), level_id: 1, identifier: 'long@example.com' }])
+    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX - 1), level_id: 1, identifier: 'long@example.com' }])
   })
 
   it('puts a new correspondent the user wrote to on level 2, others on level 1, and moves its own contacts up when the user writes, never one a person placed', async () => {
