@@ -6,9 +6,9 @@ import { hideModal } from '../app/modals'
 import { toast } from '../app/toast'
 import type { Contact, Id, ImportAnswer, ImportedContact } from '../contract/records'
 import { api, type ApiData } from '../services/api'
-import { LOWEST_LEVEL, type AppStore } from '../services/store'
+import { LOWEST_LEVEL, reloadCounts, type AppStore } from '../services/store'
 import { FOCUS_HEADING } from '../app/focusReturn'
-import { contactsChanged, importedText, oversizeMessage, rememberImport, reloadLevelCounts, undoImport } from './imports'
+import { contactsChanged, importedText, oversizeMessage, rememberImport, undoImport } from './imports'
 import { NEW_CONTACT_MODAL } from './plusButton'
 
 export type NewContactMode = 'manual' | 'import'
@@ -67,7 +67,7 @@ export function useNewContactForm(store: AppStore, router: Pick<Router, 'push'>)
     await hideModal(NEW_CONTACT_MODAL)
     newContactName.value = ''
     newContactLevel.value = undefined
-    reloadLevelCounts(store)
+    reloadCounts(store)
     await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) }, state: FOCUS_HEADING })
   }
 
