@@ -29,3 +29,6 @@ export function focusHeadingIfAsked(heading: HTMLElement | null): void {
   heading.tabIndex = -1
   heading.focus()
 }
+
+/** The id of each view's `<main>`, where "Skip to main content" leads. */
+export const MAIN_CONTENT_ID = 'main-content'

@@ -31,8 +31,8 @@ async function createInDialog(page: Page, details: string, contactName?: string)
   const dialog = page.getByRole('dialog', { name: 'New Reminder' })
   await expect(dialog.getByRole('textbox', { name: 'Date', exact: true })).toHaveValue('2031-03-11')
   if (contactName) {
-    const search = dialog.getByRole('searchbox', { name: 'Contact (optional)' })
-    const choice = dialog.getByRole('button', { name: contactName, exact: true })
+    const search = dialog.getByRole('combobox', { name: 'Contact (optional)' })
+    const choice = dialog.getByRole('option', { name: contactName, exact: true })
     await search.fill(contactName)
     // The list shows while the field has the focus, which the dialog takes once it has opened.
     await expect(async () => {
@@ -40,7 +40,7 @@ async function createInDialog(page: Page, details: string, contactName?: string)
       await expect(choice).toBeVisible({ timeout: 1000 })
     }).toPass()
     await choice.click()
-    await expect(dialog.getByRole('button', { name: 'Remove' })).toBeVisible()
+    await expect(dialog.getByRole('button', { name: `Remove ${contactName}` })).toBeVisible()
   }
   await dialog.getByRole('textbox', { name: 'Reminder details' }).fill(details)
   const findings = await seriousFindings(page)

@@ -200,7 +200,8 @@ for (const [size, viewport] of SIZES) {
       await add.getByLabel('Month:').selectOption({ label: 'July' })
       await add.getByLabel('Day:').selectOption({ label: '4' })
       await confirm(page, 'Add Birthday', 'Save')
-      await expect(line).toHaveText(/Birthday: July 4\s*$/)
+      // No year was given, so none is shown (the buttons' tooltips follow in the text).
+      await expect(line).toHaveText(/Birthday: July 4(?![\d,])/)
       await page.getByRole('button', { name: 'Edit birthday' }).click()
       const edit = dialog(page, 'Edit Birthday')
       await expect(edit.getByLabel('Month:')).toHaveValue('7')
