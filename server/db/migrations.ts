@@ -941,6 +941,16 @@ const versionOncePerTransaction = (engine: Engine): Migration => ({
 })
 
 /**
+ * A deleted account leaves view at once and its rows go afterwards, a slice at a time: the
+ * time of its deletion marks a user whose rows are still going, also across a restart.
+ */
+const deletedAccounts = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('deleted', 'text').execute()
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -965,6 +975,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0021_deleted_accounts': deletedAccounts,
 }
 
 /** The migrations as the engine runs them. */

@@ -19,6 +19,8 @@ export interface UsersTable {
   time_zone: Defaulted<string>
   is_active: Defaulted<number>
   created: string
+  /** When the account was deleted: its rows are still being removed (and it is no longer active). */
+  deleted: Defaulted<string | null>
 }
 
 export interface TokensTable {

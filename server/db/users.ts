@@ -149,6 +149,12 @@ export function forgetToken(db: Db, tokenHash: string): void {
   tokenMemory(db).delete(tokenHash)
 }
 
+/** The user's tokens were ended: none of them is answered from memory here any more. */
+export function forgetTokensOf(db: Db, userId: number): void {
+  const memory = tokenMemory(db)
+  for (const [hash, seen] of memory) if (seen.user.id === userId) memory.delete(hash)
+}
+
 /** Sign-outs elsewhere may have gone unheard: every token is looked up again. */
 export function forgetRememberedTokens(db: Db): void {
   tokenMemory(db).clear()

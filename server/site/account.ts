@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { accountRows, cardRows, deleteAccount } from '../db/accountData'
+import { accountRows, cardRows } from '../db/accountData'
 import { endOtherSignIns } from '../db/siteKeys'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
 import { passwordProblem } from '../domain/passwords'
@@ -127,7 +127,8 @@ const account: FastifyPluginAsync = async (app) => {
     if (!(await passwordMatches(app.db, request.user.id, checked.data.password))) {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
-    await deleteAccount(app.db, request.user.id)
+    // From here on the account is out of view: nothing of it can sign in or be read.
+    await app.accountPurge.deleteAccount(request.user.id)
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
   })

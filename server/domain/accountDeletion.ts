@@ -1,0 +1,76 @@
+/**
+ * Deleting an account. It leaves view at once (`markAccountDeleted`: no sign-in, no token, its
+ * address free); its rows then go in the background, a slice at a time, each slice one short
+ * statement with other requests let through in between, so that an account of a million
+ * interactions never holds the database for long. A service stopped halfway finishes the job
+ * when it starts again, as every instance looks for deleted accounts whose rows are still there.
+ */
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import type { Db } from '../db'
+import { deleteAccountSlice, deletedAccounts, deleteUserRow, markAccountDeleted, SLICED_TABLES } from '../db/accountData'
+
+/** How long one slice should take: sizes grow while slices are quicker, and shrink while slower. */
+const SLICE_MS = { low: 10, high: 40 }
+const SIZES = { first: 500, least: 10, most: 20_000 }
+
+export interface AccountPurge {
+  /** Takes the account out of view now, and starts removing its rows. */
+  deleteAccount(userId: number): Promise<void>
+  /** Resolves once no deleted account has rows left (or the purge is stopped). */
+  settled(): Promise<void>
+  /** Stops between two slices; a later start goes on where this one stopped. */
+  stop(): Promise<void>
+}
+
+/** Removes the rows of the deleted user a slice at a time, and then the user; false when stopped first. */
+async function purgeAccount(db: Db, userId: number, stopped: () => boolean): Promise<boolean> {
+  let size = SIZES.first
+  for (const table of SLICED_TABLES) {
+    for (;;) {
+      if (stopped()) return false
+      const start = performance.now()
+      const removed = await deleteAccountSlice(db, userId, table, size)
+      const took = performance.now() - start
+      // Not "fewer than asked": another instance may be removing the same rows.
+      if (removed === 0) break
+      if (took < SLICE_MS.low) size = Math.min(SIZES.most, size * 2)
+      else if (took > SLICE_MS.high) size = Math.max(SIZES.least, Math.floor(size / 2))
+      await nextTurn()
+    }
+  }
+  await deleteUserRow(db, userId)
+  return true
+}
+
+/**
+ * The one purge of a service: started with it, it first finishes the deletions a stopped
+ * service left, then each one asked for, one account after another.
+ */
+export function startAccountPurge(db: Db, log: (error: unknown) => void): AccountPurge {
+  let stopping = false
+  let running: Promise<void> = Promise.resolve()
+
+  const run = () => {
+    running = running.then(async () => {
+      try {
+        for (const userId of await deletedAccounts(db)) if (!(await purgeAccount(db, userId, () => stopping))) return
+      } catch (error) {
+        // The rows stay marked: the next deletion asked for, or the next start, takes them again.
+        log(error)
+      }
+    })
+  }
+  run()
+
+  return {
+    async deleteAccount(userId) {
+      await markAccountDeleted(db, userId)
+      if (!stopping) run()
+    },
+    settled: () => running,
+    async stop() {
+      stopping = true
+      await running
+    },
+  }
+}
