@@ -118,7 +118,7 @@ export const reportContactSchema = z.object({
 })
 
 /** Times of records a report may carry: a phone's clock may run a little ahead, never by more than a day. */
-export const EARLIEST_REPORTED_MS = Date.UTC(2000, 0, 1)
+const EARLIEST_REPORTED_MS = Date.UTC(2000, 0, 1)
 const REPORTED_AHEAD_MS = 86_400_000
 export const OUT_OF_RANGE_TIME = 'Expected a time from 2000 to a day from now.'
 /** A reported time counted in units of `unitMs` (1 for milliseconds, 1000 for seconds). */

@@ -6,6 +6,7 @@ import { accountSchema, contactSchema, okSchema, pagedListSchema, reportAnswerSc
 import { z } from 'zod'
 import { fieldErrorsSchema } from '../../contract/refusals'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
+import { OUT_OF_RANGE_TIME } from '../../contract/requests'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
@@ -138,7 +139,7 @@ describe('interaction report', () => {
     expect(answer.body).toMatchObject({ ok: true, recorded: 1 })
     const skipped = (answer.body as { skipped: { kind: string; index: number; reason: string }[] }).skipped
     expect(skipped.map(({ kind, index }) => `${kind} ${index}`)).toEqual(['sms 0', 'sms 1', 'sms 2', 'sms 3', 'sms 4', 'mms 0', 'mms 1'])
-    expect(skipped.every(({ reason }) => reason.startsWith('date: '))).toBe(true)
+    expect(new Set(skipped.map(({ reason }) => reason))).toEqual(new Set([`date: ${OUT_OF_RANGE_TIME}`]))
     // every contact's newest interaction reads as a time again
     const contacts = await user.call('GET', '/api/contacts/?page_size=1000', pagedListSchema(contactSchema))
     expect(contacts.status).toBe(200)
