@@ -1,7 +1,5 @@
 import type { Db } from '.'
 import { nowText, writeTransaction } from '.'
-import { endOtherSignIns } from './siteKeys'
-import { forgetTokensOf } from './users'
 
 /** The tables whose rows carry the user's id and are the user's own records (derived lists and keys are not). */
 const OWN_TABLES = [
@@ -92,8 +90,9 @@ export async function cardRows(db: Db, userId: number): Promise<CardRow[]> {
 }
 
 /**
- * Takes the account out of view in one short transaction: it is no longer active (no sign-in,
- * no token, no site session, reset link or code, no calendar feed answers for it), its address
+ * Takes the account out of view in one short transaction: it is no longer active (no sign-in;
+ * its tokens, site sessions, reset links and codes are refused, and the caller ends them with
+ * their live sockets; no calendar feed answers for it), its address
  * is free for a new sign-up at once (every row stays the old user's id), and what only names
  * the person (messages sent to the operators, failed sign-ins, the password hash) goes now.
  * The rest goes afterwards with `deleteAccountSlice`.
@@ -103,12 +102,10 @@ export async function markAccountDeleted(db: Db, userId: number): Promise<void> 
     const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow()
     // No address has a colon before its "@"... nor none at all: no sign-up can ask for this one.
     await trx.updateTable('users').set({ is_active: 0, deleted: nowText(), email: `deleted:${userId}`, password_hash: '', full_name: '' }).where('id', '=', userId).execute()
-    await endOtherSignIns(trx, userId)
     await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute()
     await trx.deleteFrom('site_messages').where('user_id', '=', userId).execute()
     await trx.deleteFrom('login_failures').where('email', '=', user.email).execute()
   })
-  forgetTokensOf(db, userId)
 }
 
 /** The deleted accounts whose rows are not all gone yet. */

@@ -19,6 +19,8 @@ export interface UsersTable {
   time_zone: Defaulted<string>
   is_active: Defaulted<number>
   created: string
+  /** 1 once the person chose to start without connecting a mail account. */
+  started_without_accounts: Defaulted<number>
   /** When the account was deleted: its rows are still being removed (and it is no longer active). */
   deleted: Defaulted<string | null>
 }
@@ -144,6 +146,8 @@ export interface ContactsTable {
   import_id: Defaulted<number | null>
   /** The import that set the birthday of a contact it found; cleared when the person sets it. */
   birthday_import_id: Defaulted<number | null>
+  /** 1 when a birthday feed set the birthday, which the feed may then correct; cleared when anyone else sets it. */
+  birthday_from_feed: Defaulted<number>
   /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
   level_from_mail: Defaulted<number>
 }

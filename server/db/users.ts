@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { UserProfile } from '../../contract/records'
 import type { Db } from '.'
 import { nowText } from '.'
 
@@ -101,10 +102,12 @@ type TokenUser = { id: number; email: string }
 
 /**
  * Every signed-in request looks its token up: a token seen lately is answered from memory, kept
- * under its hash as the table keeps it. Signing out forgets it at once; anything else that ends
- * a token shows within `TOKEN_MEMORY_MS`.
+ * under its hash as the table keeps it. Signing out, a new password and a deleted account forget
+ * it at once, on every instance; anything else that ends a token (the command line, another
+ * process on the same file) shows within `TOKEN_MEMORY_MS`, which still spares the database all
+ * but one lookup of a busy client's token a second.
  */
-const TOKEN_MEMORY_MS = 10_000
+const TOKEN_MEMORY_MS = 900
 const TOKENS_REMEMBERED = 10_000
 const rememberedTokens = new WeakMap<Db, Map<string, { user: TokenUser; until: number }>>()
 
@@ -144,15 +147,16 @@ export async function revokeToken(db: Db, key: string): Promise<void> {
   forgetToken(db, hash)
 }
 
+/** Ends every token of the user, here at once; answers their hashes, for their live sockets to be closed. */
+export async function endTokens(db: Db, userId: number): Promise<string[]> {
+  const ended = await db.deleteFrom('tokens').where('user_id', '=', userId).returning('key_hash').execute()
+  for (const { key_hash } of ended) forgetToken(db, key_hash)
+  return ended.map(({ key_hash }) => key_hash)
+}
+
 /** Another instance signed this token out: it must not be answered from memory here either. */
 export function forgetToken(db: Db, tokenHash: string): void {
   tokenMemory(db).delete(tokenHash)
-}
-
-/** The user's tokens were ended: none of them is answered from memory here any more. */
-export function forgetTokensOf(db: Db, userId: number): void {
-  const memory = tokenMemory(db)
-  for (const [hash, seen] of memory) if (seen.user.id === userId) memory.delete(hash)
 }
 
 /** Sign-outs elsewhere may have gone unheard: every token is looked up again. */
@@ -161,8 +165,13 @@ export function forgetRememberedTokens(db: Db): void {
 }
 
 /** What the user sees of their own account. */
-export async function userProfile(db: Db, userId: number): Promise<{ id: number; email: string; full_name: string }> {
-  return db.selectFrom('users').select(['id', 'email', 'full_name']).where('id', '=', userId).executeTakeFirstOrThrow()
+export async function userProfile(db: Db, userId: number): Promise<UserProfile> {
+  const user = await db.selectFrom('users').select(['id', 'email', 'full_name', 'started_without_accounts']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { id: user.id, email: user.email, full_name: user.full_name, started_without_accounts: user.started_without_accounts === 1 }
+}
+
+export async function startWithoutAccounts(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ started_without_accounts: 1 }).where('id', '=', userId).execute()
 }
 
 export async function setPassword(db: Db, userId: number, password: string): Promise<void> {

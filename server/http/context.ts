@@ -32,7 +32,7 @@ declare module 'fastify' {
     mailer: Mailer | null
     /** Deletes accounts: out of view at once, their rows in the background. */
     accountPurge: AccountPurge
-    /** preHandler: sets `request.user` from the token header, or answers 401. */
+    /** A hook (onRequest or preHandler): sets `request.user` from the token header, or answers 401. */
     authenticate: preHandlerAsyncHookHandler
   }
   interface FastifyContextConfig {

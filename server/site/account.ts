@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { accountRows, cardRows } from '../db/accountData'
-import { endOtherSignIns } from '../db/siteKeys'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
 import { passwordProblem } from '../domain/passwords'
 import { siteSessionKey } from '../http/siteCookie'
@@ -10,7 +9,7 @@ import { calendarFeedSection } from './calendarFeedSection'
 import { connectedAccountsSection } from './connectedAccounts'
 import { checkForm, form, formValues, htmlPage, type Field, type FormState } from './forms'
 import { html, page } from './layout'
-import { requireSiteUser, signOutBrowser, signOutButton } from './session'
+import { endSignIns, requireSiteUser, signOutBrowser, signOutButton } from './session'
 import { EMAIL_TAKEN, email, fullName, timeZone } from './signUp'
 
 const DETAILS_FIELDS: Field[] = [
@@ -109,7 +108,7 @@ const account: FastifyPluginAsync = async (app) => {
     if (problem !== undefined) return show(request, reply, { password: { errors: { new_password: [problem] } } }, 400)
     await setPassword(app.db, request.user.id, new_password)
     // Whoever knew the old password is out: every other browser and device signs in again.
-    await endOtherSignIns(app.db, request.user.id, siteSessionKey(request))
+    await endSignIns(request, request.user.id, siteSessionKey(request))
     return show(request, reply, { note: PASSWORD_CHANGED })
   })
 
@@ -129,6 +128,8 @@ const account: FastifyPluginAsync = async (app) => {
     }
     // From here on the account is out of view: nothing of it can sign in or be read.
     await app.accountPurge.deleteAccount(request.user.id)
+    // Then out everywhere it was signed in, live sockets too.
+    await endSignIns(request, request.user.id)
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
   })
