@@ -115,12 +115,25 @@ export async function deletedAccounts(db: Db): Promise<number[]> {
 }
 
 /**
- * The tables of a user whose rows are removed a slice at a time, in this order, each through an
- * index that starts with the user. A contact takes with it, by the cascades, the few rows of its
- * own (addresses, notes, reminders, ...), once its interactions and log entries are gone: no row
- * deleted brings many others along.
+ * Removes at most `size` of the deleted user's interactions in one statement (its own
+ * transaction): those of the lowest contacts from `fromContact` on, along the index of the user's
+ * interactions by contact. The next slice starts at the highest contact this one reached: on
+ * PostgreSQL the index still holds the rows removed until they are vacuumed, and a slice that
+ * started at the user's first entry would step over all of them again. Null when none was left.
  */
-export const SLICED_TABLES = ['interactions', 'activity_logs', 'contacts'] as const
+export async function deleteInteractionSlice(db: Db, userId: number, fromContact: number, size: number): Promise<number | null> {
+  const slice = db.selectFrom('interactions').select('id').where('user_id', '=', userId).where('contact_id', '>=', fromContact).orderBy('contact_id').limit(size)
+  const removed = await db.deleteFrom('interactions').where('id', 'in', slice).returning('contact_id').execute()
+  return removed.length === 0 ? null : removed.reduce((highest, row) => Math.max(highest, row.contact_id), fromContact)
+}
+
+/**
+ * The tables of a user whose rows are removed a slice at a time after the interactions, in this
+ * order, each through an index that starts with the user. A contact takes with it, by the
+ * cascades, the few rows of its own (addresses, notes, reminders, ...), once its interactions and
+ * log entries are gone: no row deleted brings many others along.
+ */
+export const SLICED_TABLES = ['activity_logs', 'contacts'] as const
 
 /**
  * Removes at most `size` rows of the deleted user from `table`, in one statement (its own

@@ -7,7 +7,7 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Db } from '../db'
-import { deleteAccountSlice, deletedAccounts, deleteUserRow, markAccountDeleted, SLICED_TABLES } from '../db/accountData'
+import { deleteAccountSlice, deletedAccounts, deleteInteractionSlice, deleteUserRow, markAccountDeleted, SLICED_TABLES } from '../db/accountData'
 
 /** How long one slice should take: sizes grow while slices are quicker, and shrink while slower. */
 const SLICE_MS = { low: 10, high: 40 }
@@ -22,21 +22,35 @@ export interface AccountPurge {
   stop(): Promise<void>
 }
 
+/**
+ * Runs `slice` with a size that keeps each run within `SLICE_MS`, a turn of the event loop between
+ * runs, until it says nothing was left (true) or `stopped` (false).
+ */
+async function inSlices(slice: (size: number) => Promise<boolean>, stopped: () => boolean, sizing: { size: number }): Promise<boolean> {
+  for (;;) {
+    if (stopped()) return false
+    const start = performance.now()
+    // Not "fewer than asked": another instance may be removing the same rows.
+    if (!(await slice(sizing.size))) return true
+    const took = performance.now() - start
+    if (took < SLICE_MS.low) sizing.size = Math.min(SIZES.most, sizing.size * 2)
+    else if (took > SLICE_MS.high) sizing.size = Math.max(SIZES.least, Math.floor(sizing.size / 2))
+    await nextTurn()
+  }
+}
+
 /** Removes the rows of the deleted user a slice at a time, and then the user; false when stopped first. */
 async function purgeAccount(db: Db, userId: number, stopped: () => boolean): Promise<boolean> {
-  let size = SIZES.first
+  const sizing = { size: SIZES.first }
+  let fromContact = 0
+  const interactions = async (size: number) => {
+    const reached = await deleteInteractionSlice(db, userId, fromContact, size)
+    if (reached !== null) fromContact = reached
+    return reached !== null
+  }
+  if (!(await inSlices(interactions, stopped, sizing))) return false
   for (const table of SLICED_TABLES) {
-    for (;;) {
-      if (stopped()) return false
-      const start = performance.now()
-      const removed = await deleteAccountSlice(db, userId, table, size)
-      const took = performance.now() - start
-      // Not "fewer than asked": another instance may be removing the same rows.
-      if (removed === 0) break
-      if (took < SLICE_MS.low) size = Math.min(SIZES.most, size * 2)
-      else if (took > SLICE_MS.high) size = Math.max(SIZES.least, Math.floor(size / 2))
-      await nextTurn()
-    }
+    if (!(await inSlices(async (size) => (await deleteAccountSlice(db, userId, table, size)) > 0, stopped, sizing))) return false
   }
   await deleteUserRow(db, userId)
   return true
