@@ -120,6 +120,8 @@ export async function benchDeletion(location: string, scratch: string): Promise<
     const leaving = await signedIn(app, email)
     const fillStart = performance.now()
     await fillLargeAccount(app.db, leaving.id)
+    // An account grown over months has statistics the planner knows; one filled a moment ago has none yet.
+    if (engineOf(app.db) === 'postgres') await sql`analyze`.execute(app.db)
     console.log(`  filled in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`)
     const browser = testBrowser(app)
     await browser.submit('/accounts/login/', { email, password: 'bench-password-long' })
