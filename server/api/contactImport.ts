@@ -9,7 +9,7 @@ import { ownImport } from '../db/imports'
 import { levelScale } from '../db/levels'
 import { importPeople, undoImport } from '../domain/contactImport'
 import { createContact } from '../domain/contactFields'
-import { readImportFile, type ImportedPerson } from '../domain/importFiles'
+import type { ImportedPerson } from '../domain/importFiles'
 import { notFound, parseBody, refuse, type FieldErrors } from '../http/errors'
 
 export const TOO_MANY_BYTES = 'You can only upload 20 MiB of contact files at a time (you selected more than 20 MiB).'
@@ -69,10 +69,12 @@ const contactImport: FastifyPluginAsync = async (app) => {
         throw refuse('non_field_errors', TOO_MANY_BYTES)
       }
       if (read.length === 0) throw refuse('files', NO_FILES)
+      // The readers (and the charset detector) load with the first import, not at start.
+      const { readImportFile } = await import('../domain/importFiles')
       const people: ImportedPerson[] = []
       const problems: string[] = []
       for (const file of read) {
-        const result = readImportFile(file.name, file.bytes)
+        const result = await readImportFile(file.name, file.bytes)
         people.push(...result.people)
         problems.push(...result.errors)
       }

@@ -17,6 +17,8 @@ export interface UsersTable {
   full_name: Defaulted<string>
   /** IANA zone the user's days are counted in (the day's list, birthdays). */
   time_zone: Defaulted<string>
+  /** 1 once a zone was chosen (on the site, or by the first device): later devices only offer theirs. */
+  time_zone_chosen: Defaulted<number>
   is_active: Defaulted<number>
   created: string
   /** 1 once the person chose to start without connecting a mail account. */

@@ -93,9 +93,19 @@ export async function userTimeZone(db: Db, userId: number): Promise<string> {
   return user.time_zone
 }
 
-/** Keeps the zone the user's device is in; `timeZone` is a name Intl knows. */
+/** The zone the person chose; `timeZone` is a name Intl knows. */
 export async function setUserTimeZone(db: Db, userId: number, timeZone: string): Promise<void> {
-  await db.updateTable('users').set({ time_zone: timeZone }).where('id', '=', userId).execute()
+  await db.updateTable('users').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', userId).execute()
+}
+
+/**
+ * A device's zone, taken only while the account has none chosen (the first device chooses it);
+ * answers the zone the account's days follow afterwards. One statement, so two devices that
+ * start at once cannot both take theirs.
+ */
+export async function offerUserTimeZone(db: Db, userId: number, timeZone: string): Promise<string> {
+  await db.updateTable('users').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', userId).where('time_zone_chosen', '=', 0).execute()
+  return userTimeZone(db, userId)
 }
 
 type TokenUser = { id: number; email: string }
@@ -191,7 +201,7 @@ export async function accountDetails(db: Db, userId: number): Promise<{ email: s
 export async function setAccountDetails(db: Db, userId: number, details: { email: string; full_name: string; time_zone: string }): Promise<void> {
   await db
     .updateTable('users')
-    .set({ ...details, email: normaliseEmail(details.email) })
+    .set({ ...details, email: normaliseEmail(details.email), time_zone_chosen: 1 })
     .where('id', '=', userId)
     .execute()
 }

@@ -25,7 +25,7 @@ import {
   type ReportKind,
 } from '../../contract/requests'
 import { PhoneIndex, phoneDigits, samePhone } from './phone'
-import { turnTaker } from './turns'
+import { Turns } from './turns'
 
 
 /**
@@ -38,11 +38,11 @@ export async function readReportRecords(envelope: { identifier: string } & Recor
   skipped: SkippedRecord[]
 }> {
   const skipped: SkippedRecord[] = []
-  const letOthersRun = turnTaker()
+  const turns = new Turns()
   const read = async <K extends ReportKind>(kind: K) => {
     const records: InteractionReport[K][number][] = []
     for (const [index, record] of envelope[kind].entries()) {
-      await letOthersRun()
+      if (turns.due()) await turns.pause()
       const parsed = reportRecordSchemas[kind].safeParse(record)
       if (parsed.success) {
         records.push(parsed.data as InteractionReport[K][number])
@@ -143,12 +143,12 @@ export function* interactionsOfReport(report: InteractionReport): Generator<Repo
 export async function reportedInteractions(report: InteractionReport, max: number): Promise<{ count: number; rows: ReportedInteraction[] }> {
   const rows: ReportedInteraction[] = []
   let count = 0
-  const letOthersRun = turnTaker()
+  const turns = new Turns()
   for (const row of interactionsOfReport(report)) {
     count += 1
     if (count <= max) rows.push(row)
     else rows.length = 0
-    await letOthersRun()
+    if (turns.due()) await turns.pause()
   }
   return { count, rows }
 }

@@ -1,15 +1,25 @@
+/**
+ * Long work on the service's one thread, done in turns: once a turn has run its share of
+ * milliseconds, the work waits for the requests that came meanwhile. The clock is read only
+ * every so many steps, so that a loop of a million small steps pays almost nothing for it.
+ */
 import { setImmediate as nextTurn } from 'node:timers/promises'
 
-/**
- * For long work on the one event loop: the function it answers lets other requests run (one
- * turn of the loop) once `budgetMs` has passed since it last did, and otherwise returns at once,
- * so that a loop may call it at every step.
- */
-export function turnTaker(budgetMs = 10): () => Promise<void> {
-  let since = performance.now()
-  return async () => {
-    if (performance.now() - since < budgetMs) return
+const TURN_MS = 10
+const STEPS_BETWEEN_CLOCKS = 256
+
+export class Turns {
+  private started = performance.now()
+  private steps = 0
+
+  /** Whether this turn has had its share: then `await turns.pause()`. */
+  due(): boolean {
+    if (++this.steps % STEPS_BETWEEN_CLOCKS !== 0) return false
+    return performance.now() - this.started >= TURN_MS
+  }
+
+  async pause(): Promise<void> {
     await nextTurn()
-    since = performance.now()
+    this.started = performance.now()
   }
 }

@@ -173,11 +173,12 @@ describe('reading a mailbox', () => {
     expect((await recorded()).filter((r) => r.includes('known@'))).toEqual(['four: known@example.com email_to_user_only'])
   })
 
-  it('names a new correspondent with at most the characters a name may have, as a name typed by hand', async () => {
-    const long = `Ann ${'x'.repeat(3000)}`
+  it('names a new correspondent with at most the characters a name may have, as a name typed by hand, never cutting one in two', async () => {
+    // the emoji's two halves would stand at the 255th and 256th place
+    const long = `Ann ${'x'.repeat(CONTACT_NAME_MAX - 5)}😀${'x'.repeat(3000)}`
     await imap.append(fixture.mailbox, 'INBOX', [mail({ from: `"${long}" <long@example.com>`, to: ME(), subject: 'long' })])
     await read()
-    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX), level_id: 1, identifier: 'long@example.com' }])
+    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX - 1), level_id: 1, identifier: 'long@example.com' }])
   })
 
   it('puts a new correspondent the user wrote to on level 2, others on level 1, and moves its own contacts up when the user writes, never one a person placed', async () => {
@@ -228,8 +229,8 @@ describe('reading a mailbox', () => {
     // A person sets the levels of two contacts the mail reader made: on the lowest level again, and higher.
     const idOf = async (name: string) =>
       (await fixture.db.selectFrom('contact_mediums').select('contact_id').where('identifier', '=', `${name}@example.com`).executeTakeFirstOrThrow()).contact_id
-    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toBeUndefined()
-    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toBeUndefined()
+    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toEqual({ previousLevel: 1 })
+    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toEqual({ previousLevel: 1 })
     await imap.append(fixture.mailbox, 'Sent', ['later', 'moved.low', 'moved.high', 'wrote.to.me'].map((to) => sent(to, `again ${to}`)))
     await read()
     expect(await levels()).toEqual({ ...afterFirst, later: 2, 'moved.high': 4, 'wrote.to.me': 2 })

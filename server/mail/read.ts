@@ -14,6 +14,7 @@ import type { Insertable } from 'kysely'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Database, type Db } from '../db'
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
+import { cutText } from '../domain/cut'
 import { involvements, isMachineSender, type Involvement, type Party } from './classify'
 import { failureText, imapClient, MailReadError, type MailAccount, type MailConnection } from './connection'
 import { messageOf, SourceFailed, type Message } from './message'
@@ -104,7 +105,7 @@ async function newContact(trx: Db, userId: number, party: Party, levelId: number
   const contact = await trx
     .insertInto('contacts')
     // As long as a name typed by hand at most: the list indexes hold names, and PostgreSQL's bound the size of their rows.
-    .values({ user_id: userId, name: (party.name || party.email).slice(0, CONTACT_NAME_MAX), level_id: levelId, level_from_mail: 1, created: now })
+    .values({ user_id: userId, name: cutText(party.name || party.email, CONTACT_NAME_MAX), level_id: levelId, level_from_mail: 1, created: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await trx
