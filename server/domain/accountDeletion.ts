@@ -14,8 +14,13 @@ const SLICE_MS = { low: 10, high: 40 }
 const SIZES = { first: 500, least: 10, most: 20_000 }
 
 export interface AccountPurge {
-  /** Takes the account out of view now, and starts removing its rows. */
-  deleteAccount(userId: number): Promise<void>
+  /** Takes the account out of view now; its rows stay until `removeDeleted`. */
+  markDeleted(userId: number): Promise<void>
+  /**
+   * Starts removing the rows of the accounts marked: once the caller has done what needs them (the
+   * tokens that name the live sockets to close go with the rows).
+   */
+  removeDeleted(): void
   /** Resolves once no deleted account has rows left (or the purge is stopped). */
   settled(): Promise<void>
   /** Stops between two slices; a later start goes on where this one stopped. */
@@ -77,8 +82,8 @@ export function startAccountPurge(db: Db, log: (error: unknown) => void): Accoun
   run()
 
   return {
-    async deleteAccount(userId) {
-      await markAccountDeleted(db, userId)
+    markDeleted: (userId) => markAccountDeleted(db, userId),
+    removeDeleted() {
       if (!stopping) run()
     },
     settled: () => running,

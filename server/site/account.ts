@@ -127,9 +127,10 @@ const account: FastifyPluginAsync = async (app) => {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
     // From here on the account is out of view: nothing of it can sign in or be read.
-    await app.accountPurge.deleteAccount(request.user.id)
-    // Then out everywhere it was signed in, live sockets too.
+    await app.accountPurge.markDeleted(request.user.id)
+    // Then out everywhere it was signed in, live sockets too, while its tokens still name them.
     await endSignIns(request, request.user.id)
+    app.accountPurge.removeDeleted()
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
   })
