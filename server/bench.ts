@@ -5,7 +5,8 @@
  * `app.inject`, then over HTTP at a started service (`benchHttp.ts`), and prints both engines'
  * figures in one table; then reading a mailbox of 10,000 messages (`benchMail.ts`), and many
  * users on two instances of the service on one PostgreSQL database (`benchScale.ts`), and a
- * rate-limited hit (`benchLimits.ts`). `--only=engines` (`mail`, `scale`, `limits`) runs one
+ * rate-limited hit (`benchLimits.ts`), and imports of 10,000 and 120,000 cards with what another
+ * user feels of them (`benchImport.ts`). `--only=engines` (`mail`, `scale`, `limits`, `import`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -16,7 +17,7 @@ import { CONTACTS, fill, FREQUENCIES } from './benchAccount'
 import { benchContact } from './benchContact'
 import { printTable, Section } from './benchFigures'
 import { benchHttp, databaseSettings } from './benchHttp'
-import { benchImport } from './benchImport'
+import { benchImport, benchLargeImports } from './benchImport'
 import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
@@ -31,7 +32,7 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale', 'limits'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits', 'import'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
@@ -123,24 +124,44 @@ async function benchEngine(location: string, scratch: string): Promise<Section[]
   }
 }
 
-/** Both engines' figures, side by side (or one engine's, `--engine=sqlite` or `--engine=postgres`). */
-async function benchEngines(scratch: string, engines: readonly Engine[]): Promise<void> {
-  const runs: { name: string; sections: Section[] }[] = []
+/** Runs `work` on a database of each engine asked for, SQLite first (at `file`) (PostgreSQL on a throwaway cluster, when its binaries are here). */
+async function onEngines(file: string, engines: readonly Engine[], work: (name: string, location: string) => Promise<void>): Promise<void> {
   if (engines.includes('sqlite')) {
     console.log('SQLite')
-    runs.push({ name: 'SQLite', sections: await benchEngine(join(scratch, 'bench.sqlite3'), scratch) })
+    await work('SQLite', file)
   }
   if (engines.includes('postgres') && !postgresAvailable()) console.log('\nPostgreSQL: left out, its binaries are not here (RELVANE_PG_BIN)')
   else if (engines.includes('postgres')) {
     const cluster = await startTestPostgres()
     try {
       console.log('\nPostgreSQL')
-      runs.push({ name: 'PostgreSQL', sections: await benchEngine(await cluster.createDatabase(), scratch) })
+      await work('PostgreSQL', await cluster.createDatabase())
     } finally {
       cluster.stop()
     }
   }
+}
+
+/** Both engines' figures, side by side (or one engine's, `--engine=sqlite` or `--engine=postgres`). */
+async function benchEngines(scratch: string, engines: readonly Engine[]): Promise<void> {
+  const runs: { name: string; sections: Section[] }[] = []
+  await onEngines(join(scratch, 'bench.sqlite3'), engines, async (name, location) => {
+    runs.push({ name, sections: await benchEngine(location, scratch) })
+  })
   printTable(runs)
+}
+
+/** The large imports, on an account allowed to hold them, with a second user beside it. */
+async function benchImports(scratch: string, engines: readonly Engine[]): Promise<void> {
+  await onEngines(join(scratch, 'imports.sqlite3'), engines, async (_, location) => {
+    const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_ACCOUNT_CONTACTS: '1000000' }))
+    try {
+      const headersOf = async (email: string) => ({ authorization: `Token ${await issueToken(app.db, await createUser(app.db, email, 'bench-password'))}` })
+      await benchLargeImports(app, await headersOf('importer@example.test'), await headersOf('other@example.test'))
+    } finally {
+      await app.close()
+    }
+  })
 }
 
 /** The values `--NAME=` asks for among `all`, or all of them without it. */
@@ -162,6 +183,7 @@ async function main(): Promise<void> {
     if (parts.includes('mail')) await benchMail()
     if (parts.includes('scale')) await benchScale(scratch)
     if (parts.includes('limits')) await benchLimits()
+    if (parts.includes('import')) await benchImports(scratch, engines)
   } finally {
     rmSync(scratch, { recursive: true, force: true })
   }

@@ -73,3 +73,78 @@ export async function benchImport(app: FastifyInstance, headers: Record<string, 
     await undo()
   }
 }
+
+/** The sizes of the import the other users must not feel. */
+const LARGE_IMPORTS = [10_000, 120_000] as const
+/** How often the other user asks for their account while an import runs. */
+const POLL_MS = 5
+
+/** `count` vCards of people nobody here knows, each with an address and a number of its own. */
+function strangers(count: number): string {
+  return Array.from(
+    { length: count },
+    (_, i) => `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:bench-${i}\r\nFN:Stranger ${i}\r\nEMAIL:stranger${i}@example.net\r\nTEL:+1 555 ${String(1_000_000 + i)}\r\nEND:VCARD\r\n`,
+  ).join('')
+}
+
+/**
+ * Runs `work` while another user asks for their account every few milliseconds, and answers how
+ * long it took, the longest any of those requests waited, and the highest memory the process held.
+ */
+async function whileOthersAsk(app: FastifyInstance, others: Record<string, string>, work: () => Promise<void>) {
+  let done = false
+  let longest = 0
+  let peak = process.memoryUsage().rss
+  // A request is counted from when it was due, not from when the timer got to run: one that
+  // arrived while the import held the event loop waited all that time too.
+  const poll = async () => {
+    let due = performance.now()
+    while (!done) {
+      const response = await app.inject({ url: '/api/accounts/me', headers: others })
+      if (response.statusCode !== 200) throw new Error(`the other user's request: ${response.statusCode}`)
+      longest = Math.max(longest, performance.now() - due)
+      peak = Math.max(peak, process.memoryUsage().rss)
+      due = performance.now() + POLL_MS
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+    }
+  }
+  const started = performance.now()
+  const polling = poll()
+  try {
+    await work()
+  } finally {
+    done = true
+  }
+  const took = performance.now() - started
+  await polling
+  return { took, longest, peak }
+}
+
+/**
+ * The large imports into an empty account and their undo, with the longest wait of another user's
+ * cheap request meanwhile (the goal: 100 ms) and the process's peak memory. Its own app, so the
+ * account's contact limit lets the largest import in.
+ */
+export async function benchLargeImports(app: FastifyInstance, headers: Record<string, string>, others: Record<string, string>): Promise<void> {
+  console.log('\nlarge imports into an empty account, another user asking for their account meanwhile (goal: no wait over 100 ms)')
+  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
+  for (const count of LARGE_IMPORTS) {
+    const body = multipart('strangers.vcf', strangers(count))
+    let importId: number | null = null
+    global.gc?.()
+    const imported = await whileOthersAsk(app, others, async () => {
+      const response = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: body.payload })
+      const answer = importAnswerSchema.parse(response.json())
+      if (answer.contacts_created !== count) throw new Error(`${count} cards: ${JSON.stringify(answer).slice(0, 300)}`)
+      importId = answer.import_id
+    })
+    const undone = await whileOthersAsk(app, others, async () => {
+      const response = await app.inject({ method: 'POST', url: `/api/contacts/imports/${importId}/undo/`, headers })
+      if (importUndoAnswerSchema.parse(response.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${response.body.slice(0, 300)}`)
+    })
+    const figures = (label: string, run: typeof imported) =>
+      `  ${label.padEnd(28)} ${(run.took / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longest.toFixed(0).padStart(5)} ms   peak memory ${mib(run.peak)}`
+    console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
+    console.log(figures('  its undo', undone))
+  }
+}

@@ -73,11 +73,10 @@ const N4 = 'Ñ Ñ Ñ Ñ'
 // The people of each shared file: name, addresses, numbers (digits, sorted), birthday, the notes' first characters.
 const FIXTURES: Record<string, [string, string, string, string, string[]][]> = {
   'John_Doe_ANDROID.vcf': [
-    ['Ñ Ñ Ñ Ñ Ñ', '', '123456789', '', []],
-    // 3456789 is the end of the card before's 123456789: the same line, as numbers are compared
-    ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ', '', '123456 234567 45678901', '', ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ', 'Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ']],
-    // its number is the card before's: a number goes to one contact only
-    [N4, 'bob@company.com', '', '', []],
+    // Three cards that share numbers are one person, named by the first: the second card's
+    // 3456789 is the end of the first's 123456789 (the same line, as numbers are compared), and
+    // the third's 123456 is the second's. The second card's two notes are the same note.
+    ['Ñ Ñ Ñ Ñ Ñ', 'bob@company.com', '123456 123456789 234567 45678901', '', ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ']],
     ['ÑÑÑÑ', 'henry@company.com', '55556666', '', []],
   ],
   'John_Doe_BLACK_BERRY.vcf': [['John Doe', '', '96123456789', '', []]],
@@ -172,7 +171,7 @@ describe('files that cannot be read', () => {
   it('imports nothing and answers the errors when no file can be read', async () => {
     const user = await testUser(app)
     const answer = await imported(user, [['empty.csv', '']])
-    expect(answer).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, errors: { non_field_errors: ['empty.csv: the file is empty.'] }, import_id: null })
+    expect(answer).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: 0, errors: { non_field_errors: ['empty.csv: the file is empty.'] }, import_id: null })
   })
 
   it.each<[string, number, number, object]>([
@@ -297,6 +296,7 @@ describe('a person the user already has', () => {
     const user = await testUser(app)
     const ann = await contactOf(user, 'Ann Known', { month: 1, day: 5 })
     await mediumOf(user, ann, 'email', 'ann@example.test')
+    await mediumOf(user, ann, 'email', 'ann@home.test')
     const bob = await contactOf(user, 'Bob Known')
     await mediumOf(user, bob, 'phone', '491701234567')
     await mediumOf(user, bob, 'email', 'bob@work.test')
@@ -304,7 +304,7 @@ describe('a person the user already has', () => {
       'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann Renamed\r\nEMAIL:ANN@example.test\r\nTEL:555 0101 999\r\nBDAY:1980-03-22\r\nNOTE:from the phone\r\nEND:VCARD',
       // Bob's by his number however it is written and his work address; the other address is
       // Ann's, so it is not given to Bob
-      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob Renamed\r\nTEL:0170 1234567\r\nEMAIL:ann@example.test\r\nEMAIL:bob@work.test\r\nEMAIL:bob@example.test\r\nBDAY:1975-07-01\r\nEND:VCARD',
+      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob Renamed\r\nTEL:0170 1234567\r\nEMAIL:ann@home.test\r\nEMAIL:bob@work.test\r\nEMAIL:bob@example.test\r\nBDAY:1975-07-01\r\nEND:VCARD',
     ].join('\r\n')
     const answer = await imported(user, [['known.vcf', cards]])
     expect(answer).toMatchObject({ contacts_created: 0, contacts_updated: 2 })
@@ -312,12 +312,12 @@ describe('a person the user already has', () => {
       { id: ann, name: 'Ann Known', created: false },
       { id: bob, name: 'Bob Known', created: false },
     ])
-    expect(held(await record(user, ann))).toEqual({ name: 'Ann Known', emails: 'ann@example.test', phones: '5550101999', birthday: 'January 5', notes: ['from the phone'] })
+    expect(held(await record(user, ann))).toEqual({ name: 'Ann Known', emails: 'ann@example.test ann@home.test', phones: '5550101999', birthday: 'January 5', notes: ['from the phone'] })
     expect(held(await record(user, bob))).toEqual({ name: 'Bob Known', emails: 'bob@example.test bob@work.test', phones: '491701234567', birthday: 'July 1, 1975', notes: [] })
     expect((await logOf(user, bob)).sort()).toEqual(['created_contact_birthday', 'created_contact_email_address'])
     // the same file again adds nothing
     const again = await imported(user, [['known.vcf', cards]])
-    expect(again).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0 })
+    expect(again).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: 2, import_id: null })
   })
 })
 

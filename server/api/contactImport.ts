@@ -5,7 +5,6 @@ import { id } from '../../contract/fields'
 import type { Contact, ImportAnswer, ImportUndoAnswer } from '../../contract/records'
 import { newContactBodySchema } from '../../contract/requests'
 import { contactRecords } from '../db/contacts'
-import { ownImport } from '../db/imports'
 import { levelScale } from '../db/levels'
 import { importPeople, undoImport } from '../domain/contactImport'
 import { createContact } from '../domain/contactFields'
@@ -69,19 +68,23 @@ const contactImport: FastifyPluginAsync = async (app) => {
         throw refuse('non_field_errors', TOO_MANY_BYTES)
       }
       if (read.length === 0) throw refuse('files', NO_FILES)
+      // One file's people after another's, never spread into a call: a file of 140,000 cards
+      // has more than a call takes arguments.
       const people: ImportedPerson[] = []
       const problems: string[] = []
       for (const file of read) {
         const result = readImportFile(file.name, file.bytes)
-        people.push(...result.people)
-        problems.push(...result.errors)
+        for (const person of result.people) people.push(person)
+        for (const problem of result.errors) problems.push(problem)
       }
-      const imported = await importPeople(app.db, request.user.id, people)
+      const imported = await importPeople(app.db, request.user.id, people, { accountContacts: app.config.accountContacts })
+      if ('refused' in imported) throw refuse('non_field_errors', imported.refused)
       const errors: FieldErrors = problems.length > 0 ? { non_field_errors: problems } : {}
       return {
         contacts_imported: imported.contacts,
         contacts_created: imported.created,
         contacts_updated: imported.updated,
+        contacts_unchanged: imported.unchanged,
         errors,
         import_id: imported.importId,
       }
@@ -91,10 +94,9 @@ const contactImport: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { id: string } }>('/contacts/imports/:id/undo', async (request): Promise<ImportUndoAnswer> => {
     const importId = id.safeParse(request.params.id)
     if (!importId.success) throw notFound()
-    const found = await ownImport(app.db, request.user.id, importId.data)
-    if (!found) throw notFound()
-    if (found.undone !== null) throw refuse('non_field_errors', 'This import has already been undone.')
     const undone = await undoImport(app.db, request.user.id, importId.data)
+    if (undone === 'not found') throw notFound()
+    if (undone === 'undone already') throw refuse('non_field_errors', 'This import has already been undone.')
     return { ok: true, contacts_removed: undone.removed, contacts_kept: undone.kept, details_removed: undone.detailsRemoved }
   })
 }
