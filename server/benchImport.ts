@@ -94,6 +94,7 @@ function strangers(count: number): string {
 async function whileOthersAsk(app: FastifyInstance, others: Record<string, string>, work: () => Promise<void>) {
   let done = false
   let longest = 0
+  let asked = 0
   let peak = process.memoryUsage().rss
   // A request is counted from when it was due, not from when the timer got to run: one that
   // arrived while the import held the event loop waited all that time too.
@@ -103,6 +104,7 @@ async function whileOthersAsk(app: FastifyInstance, others: Record<string, strin
       const response = await app.inject({ url: '/api/accounts/me', headers: others })
       if (response.statusCode !== 200) throw new Error(`the other user's request: ${response.statusCode}`)
       longest = Math.max(longest, performance.now() - due)
+      asked += 1
       peak = Math.max(peak, process.memoryUsage().rss)
       due = performance.now() + POLL_MS
       await new Promise((resolve) => setTimeout(resolve, POLL_MS))
@@ -117,7 +119,7 @@ async function whileOthersAsk(app: FastifyInstance, others: Record<string, strin
   }
   const took = performance.now() - started
   await polling
-  return { took, longest, peak }
+  return { took, longest, asked, peak }
 }
 
 /**
@@ -143,7 +145,7 @@ export async function benchLargeImports(app: FastifyInstance, headers: Record<st
       if (importUndoAnswerSchema.parse(response.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${response.body.slice(0, 300)}`)
     })
     const figures = (label: string, run: typeof imported) =>
-      `  ${label.padEnd(28)} ${(run.took / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longest.toFixed(0).padStart(5)} ms   peak memory ${mib(run.peak)}`
+      `  ${label.padEnd(28)} ${(run.took / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longest.toFixed(0).padStart(5)} ms (of ${run.asked})   peak memory ${mib(run.peak)}`
     console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
     console.log(figures('  its undo', undone))
   }

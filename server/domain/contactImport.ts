@@ -299,11 +299,7 @@ export async function importPeople(db: Db, userId: number, cards: ImportedPerson
   })
 }
 
-/**
- * One slice of an import in its transaction. What changed since the import was planned is looked
- * at again: an address or number someone gave a contact meanwhile is not given to another, and a
- * contact deleted or merged away meanwhile gains nothing.
- */
+/** One slice of an import in its transaction. A contact deleted or merged away since the import was planned gains nothing. */
 async function writeSlice(
   trx: Db,
   userId: number,
@@ -314,7 +310,6 @@ async function writeSlice(
   updated: Set<number>,
 ): Promise<void> {
   await lockUser(trx, userId)
-  const takenMeanwhile = await holdersOf(trx, userId, plans.flatMap((plan) => plan.mediums))
   const listed = await listedContacts(
     trx,
     userId,
@@ -345,7 +340,6 @@ async function writeSlice(
     const existing = plan.contactId !== undefined
     const contactId = plan.contactId ?? idOf.get(plan)!
     for (const m of plan.mediums) {
-      if (takenMeanwhile.holder(m) !== undefined) continue
       mediums.push({ contactId, accountType: m.accountType, identifier: m.identifier, humanReadable: m.humanReadable, description: m.description })
       if (!existing) continue
       updated.add(contactId)
