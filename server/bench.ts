@@ -36,7 +36,8 @@ const PARTS = ['engines', 'mail', 'scale', 'limits', 'import'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
-  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none') }))
+  // The account holds 50,000 contacts already; the imports measured add to it.
+  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_ACCOUNT_CONTACTS: '1000000' }))
   const inProcess = new Section('in process (app.inject)')
   const { time } = inProcess
   let closed = false

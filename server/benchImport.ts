@@ -88,10 +88,11 @@ function strangers(count: number): string {
 }
 
 /**
- * Runs `work` while another user asks for their account every few milliseconds, and answers how
- * long it took, the longest any of those requests waited, and the highest memory the process held.
+ * Runs `work` while another user asks for their account every few milliseconds, and answers its
+ * result, how long it took, the longest any of those requests waited, and the highest memory the
+ * process held. The bench reads the answers after: reading them here is the bench's own work.
  */
-async function whileOthersAsk(app: FastifyInstance, others: Record<string, string>, work: () => Promise<void>) {
+async function whileOthersAsk<T>(app: FastifyInstance, others: Record<string, string>, work: () => Promise<T>) {
   let done = false
   let longest = 0
   let asked = 0
@@ -108,18 +109,21 @@ async function whileOthersAsk(app: FastifyInstance, others: Record<string, strin
       peak = Math.max(peak, process.memoryUsage().rss)
       due = performance.now() + POLL_MS
       await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+      // the timer itself late: a request due then waited at least as long, even if the work ended meanwhile
+      longest = Math.max(longest, performance.now() - due)
     }
   }
   const started = performance.now()
   const polling = poll()
+  let result: T
   try {
-    await work()
+    result = await work()
   } finally {
     done = true
   }
   const took = performance.now() - started
   await polling
-  return { took, longest, asked, peak }
+  return { result, took, longest, asked, peak }
 }
 
 /**
@@ -132,18 +136,14 @@ export async function benchLargeImports(app: FastifyInstance, headers: Record<st
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
   for (const count of LARGE_IMPORTS) {
     const body = multipart('strangers.vcf', strangers(count))
-    let importId: number | null = null
     global.gc?.()
-    const imported = await whileOthersAsk(app, others, async () => {
-      const response = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: body.payload })
-      const answer = importAnswerSchema.parse(response.json())
-      if (answer.contacts_created !== count) throw new Error(`${count} cards: ${JSON.stringify(answer).slice(0, 300)}`)
-      importId = answer.import_id
-    })
-    const undone = await whileOthersAsk(app, others, async () => {
-      const response = await app.inject({ method: 'POST', url: `/api/contacts/imports/${importId}/undo/`, headers })
-      if (importUndoAnswerSchema.parse(response.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${response.body.slice(0, 300)}`)
-    })
+    const imported = await whileOthersAsk(app, others, () =>
+      app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: body.payload }),
+    )
+    const answer = importAnswerSchema.parse(imported.result.json())
+    if (answer.contacts_created !== count) throw new Error(`${count} cards: ${imported.result.body.slice(0, 300)}`)
+    const undone = await whileOthersAsk(app, others, () => app.inject({ method: 'POST', url: `/api/contacts/imports/${answer.import_id}/undo/`, headers }))
+    if (importUndoAnswerSchema.parse(undone.result.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${undone.result.body.slice(0, 300)}`)
     const figures = (label: string, run: typeof imported) =>
       `  ${label.padEnd(28)} ${(run.took / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longest.toFixed(0).padStart(5)} ms (of ${run.asked})   peak memory ${mib(run.peak)}`
     console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
