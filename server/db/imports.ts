@@ -72,7 +72,7 @@ export async function contactsNamed(db: Db, userId: number, names: string[]) {
       .where(sql<string>`${folded}`, 'in', slice)
       .orderBy('id')
       .execute()
-    found.push(...rows)
+    for (const row of rows) found.push(row)
   }
   return found
 }

@@ -32,8 +32,10 @@ const numbered = (count: number, name: (n: string) => string) => Array.from({ le
 /** Every contact as one CSV file; `levelValue` gives a level id's value (0 to 4), as the "Level" column holds it. */
 export function contactsCsv(contacts: readonly CardRow[], levelValue: (levelId: number) => number | undefined): string {
   const of = (contact: CardRow, type: string) => contact.mediums.filter((m) => m.account_type === type)
-  const emails = Math.max(1, ...contacts.map((c) => of(c, 'email').length))
-  const phones = Math.max(1, ...contacts.map((c) => of(c, 'phone').length))
+  // counted by a loop, not spread into Math.max: an account may hold more contacts than a call takes arguments
+  const most = (type: string) => contacts.reduce((count, c) => Math.max(count, of(c, type).length), 1)
+  const emails = most('email')
+  const phones = most('phone')
   const header = ['Name', 'Level', 'Birthday', ...numbered(emails, (n) => `E-mail${n} Address`), ...numbered(phones, (n) => `Phone${n}`), 'Notes', 'Categories']
   const rows = contacts.map((contact) => {
     const level = contact.level_id === null ? undefined : levelValue(contact.level_id)
