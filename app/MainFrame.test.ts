@@ -143,6 +143,43 @@ describe('main frame without connected accounts', () => {
     expect(openExternal).toHaveBeenCalledWith('https://s.test/connect/google/')
   })
 
+  it('offers only the connections the service can make', async () => {
+    const { wrapper } = signedIn({ accounts: [], tinycontent: { count: 0, results: [] } }, { authorizeUrls: { imap: 'https://s.test/connect/imap/' } })
+    await flushPromises()
+    expect(wrapper.findAll('.welcome a.btn').map((b) => b.text())).toEqual(['Connect an Email (IMAP) Account'])
+  })
+
+  it('starts without connecting, kept at the service, and then loads the frame', async () => {
+    const { wrapper, requests, store } = signedIn({ ...withAccounts({ accounts: [] }), tinycontent: { count: 0, results: [] }, 'accounts/me/started_without_accounts': { ok: true } })
+    await flushPromises()
+    await wrapper.findAll('.welcome button').find((b) => b.text() === 'Start without connecting')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Welcome to Relvane!')
+    expect(wrapper.find('aside').exists()).toBe(true)
+    expect(wrapper.find('.home-screen').exists()).toBe(true)
+    expect(store.state.user?.started_without_accounts).toBe(true)
+    expect(requests).toContain('accounts/me/started_without_accounts')
+    expect(requests.some((r) => r.startsWith('contacts?'))).toBe(true)
+  })
+
+  it('stays on the welcome screen, saying so, when the choice does not reach the service', async () => {
+    const { wrapper } = signedIn({ accounts: [], tinycontent: { count: 0, results: [] } })
+    await flushPromises()
+    const start = wrapper.findAll('.welcome button').find((b) => b.text() === 'Start without connecting')!
+    await start.trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Welcome to Relvane!')
+    expect(wrapper.find('[role="alert"]').text()).toContain('The service could not be reached.')
+    expect(start.attributes('disabled')).toBeUndefined()
+  })
+
+  it('skips the welcome screen for a person who started without connecting, on any device', async () => {
+    const { wrapper } = signedIn(withAccounts({ accounts: [] }), { user: { id: 3, email: 'me@x.test', token: 'tok', started_without_accounts: true } })
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('Welcome to Relvane!')
+    expect(wrapper.find('.home-screen').exists()).toBe(true)
+  })
+
   it('offers another try when the account list does not arrive, and never guesses the welcome screen', async () => {
     const { wrapper, requests } = signedIn({})
     await flushPromises()

@@ -33,7 +33,13 @@ export interface PagedList<T> {
   results: T[]
 }
 
-export const userProfileSchema = z.strictObject({ id: idSchema, email: z.string(), full_name: z.string() })
+export const userProfileSchema = z.strictObject({
+  id: idSchema,
+  email: z.string(),
+  full_name: z.string(),
+  /** The person chose to start without a mail account: no welcome screen, on any device. */
+  started_without_accounts: z.boolean(),
+})
 export type UserProfile = z.infer<typeof userProfileSchema>
 
 /** The zone the service now reads the user's days in. */
@@ -58,7 +64,8 @@ export type CodeSignInAnswer = z.infer<typeof codeSignInAnswerSchema>
 export const siteLinkSchema = z.strictObject({ url: z.url() })
 export type SiteLink = z.infer<typeof siteLinkSchema>
 
-export const authorizeUrlsSchema = z.strictObject({ google: z.url(), imap: z.url() })
+/** Only the connections this service can make: Google only when it has an OAuth client there. */
+export const authorizeUrlsSchema = z.strictObject({ google: z.url().optional(), imap: z.url() })
 export type AuthorizeUrls = z.infer<typeof authorizeUrlsSchema>
 
 export const contactMediumSchema = z.strictObject({

@@ -41,14 +41,15 @@ export async function requestAs(user: DemoUser, path: string, form?: { method: s
   return fetch(`${baseUrl}/api/${path}`, { method: form.method, headers, body: new URLSearchParams(form.body).toString() })
 }
 
-/** Opens the application already signed in, as a returning user would find it. */
+/** Opens the application already signed in, as a returning user would find it: their profile kept with the token. */
 export async function openSignedIn(page: Page, user: DemoUser, path = '/'): Promise<void> {
   const token = await tokenFor(user)
+  const profile = (await (await fetch(`${baseUrl}/api/accounts/me`, { headers: { Authorization: `Token ${token}` } })).json()) as object
   await page.addInitScript(
-    ([email, key]) => {
-      if (!window.localStorage.getItem('user')) window.localStorage.setItem('user', JSON.stringify({ email, token: key }))
+    ([stored]) => {
+      if (!window.localStorage.getItem('user')) window.localStorage.setItem('user', stored)
     },
-    [user.email, token] as const,
+    [JSON.stringify({ ...profile, email: user.email, token })] as const,
   )
   await page.goto(path)
 }

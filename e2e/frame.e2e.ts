@@ -82,10 +82,29 @@ test('a user without connected accounts is welcomed with the connect buttons and
   await openSignedIn(page, createUser())
   await expect(page.getByRole('heading', { name: 'Welcome to Relvane!' })).toBeVisible()
   await expect(page.getByText('To get started, please grant Relvane access to one or more of your accounts.')).toBeVisible()
-  await expect(page.getByRole('link', { name: 'Connect a Google Account' })).toHaveAttribute('href', /\/connect\/google\/$/)
   await expect(page.getByRole('link', { name: 'Connect an Email (IMAP) Account' })).toHaveAttribute('href', /\/connect\/imap\/$/)
+  // This service has no Google client: nothing offers what it cannot make.
+  await expect(page.getByRole('link', { name: 'Connect a Google Account' })).toHaveCount(0)
   await expect(page.getByRole('heading', { name: 'Our Commitment to Your Privacy' })).toBeVisible()
   await expect(sidebar(page)).toHaveCount(0)
+})
+
+test('a new person may start without connecting, add a contact, and is not welcomed again', async ({ page }) => {
+  const user = createUser()
+  await openSignedIn(page, user)
+  await page.getByRole('button', { name: 'Start without connecting' }).click()
+  await expect(page.getByRole('heading', { name: "Today's Opportunities" })).toBeVisible()
+  await page.getByRole('button', { name: 'Create a New Contact or Reminder' }).click()
+  await page.getByRole('button', { name: 'Create a New Contact' }).click()
+  const dialog = page.getByRole('dialog', { name: 'New Contact' })
+  await dialog.getByLabel('Name').fill('Ada First')
+  await dialog.getByRole('button', { name: 'Save' }).click()
+  await expect(dialog).toBeHidden()
+  await expect(page.getByRole('heading', { name: 'Ada First' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Ada First' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Welcome to Relvane!' })).toHaveCount(0)
+  await expect(page.getByRole('link', { name: /^All Levels/ })).toContainText('1')
 })
 
 test('the privacy statement is shown without anything that could run', async ({ page }) => {

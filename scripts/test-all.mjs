@@ -3,8 +3,8 @@
 // the phone shell generated from it, end-to-end tests. It ends with one line adding up every
 // test layer: "N passed, N failed".
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, mkdirSync, rmSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { readFileSync, mkdirSync, rmSync } from 'node:fs'
+import { resolve } from 'node:path'
 
 // Only this run's own reports are cleared: end-to-end runs started by hand keep their files here too.
 const results = 'test-results'
@@ -38,6 +38,13 @@ function readJson(path) {
   }
 }
 
+// Chromium, Dovecot and PostgreSQL, installed from Debian's packages where missing and the machine
+// allows it; otherwise the run stops here, before its first test, saying what to install.
+if (!run('system parts', 'npx', ['tsx', 'scripts/system-parts.ts'])) {
+  console.log('\n0 passed, 1 failed')
+  process.exit(1)
+}
+
 step('lint', 'npx', ['eslint', '.'])
 // One step over every project of tsconfig.json (client, service, configuration and scripts).
 step('type check', 'npx', ['vue-tsc', '--build'])
@@ -54,14 +61,8 @@ function vitestStep(label, args, report, env = {}) {
 }
 
 vitestStep('unit, component and service tests', [], unitReport, { RELVANE_TEST_ENGINE: 'sqlite' })
-// The service tests once more, on PostgreSQL: the same tests, the other engine. The binaries are
-// looked for where the test cluster looks (server/db/testPostgres.ts).
-const postgresBin = process.env.RELVANE_PG_BIN ?? '/usr/lib/postgresql/15/bin'
-if (existsSync(join(postgresBin, 'initdb')) && existsSync(join(postgresBin, 'pg_ctl'))) {
-  vitestStep('service tests on PostgreSQL', ['--project', 'server'], postgresReport, { RELVANE_TEST_ENGINE: 'postgres' })
-} else {
-  console.log(`\n== service tests on PostgreSQL: skipped, no PostgreSQL binaries in ${postgresBin} (install Debian's postgresql package, or set RELVANE_PG_BIN)`)
-}
+// The service tests once more, on PostgreSQL: the same tests, the other engine.
+vitestStep('service tests on PostgreSQL', ['--project', 'server'], postgresReport, { RELVANE_TEST_ENGINE: 'postgres' })
 
 const built = step('build', 'npx', ['vite', 'build'])
 // The Android shell generated around that build, checked for what a phone needs (no SDK here).

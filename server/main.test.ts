@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -148,16 +148,18 @@ describe('serve', { timeout: 30_000 }, () => {
     expect(out.trim().split('\n')).toEqual([line])
   })
 
-  it('names the port and the PORT setting in one line when the port is taken', async () => {
+  it('names the port and the PORT setting in one line when the port is taken, before making any database', async () => {
     const taken = createServer()
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
     const { port } = taken.address() as AddressInfo
+    const neverMade = join(mkdtempSync(join(tmpdir(), 'relvane-taken-')), 'never.sqlite3')
     try {
-      const { status, out } = await serveOnce({ ...served.env, PORT: String(port) })
+      const { status, out } = await serveOnce({ RELVANE_DB: neverMade, PORT: String(port) })
       expect(status).toBe(1)
       expect(out.trim().split('\n')).toEqual([
         `Port ${port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${port + 1}).`,
       ])
+      expect(existsSync(neverMade)).toBe(false)
     } finally {
       taken.close()
     }

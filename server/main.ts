@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { existsSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { buildApp } from './app'
 import { databaseDescription, databaseLocation, KNOWN_DEMO_PASSWORD, loadConfig, SettingError, type Config } from './config'
 import { isPostgresAddress, openDatabase, type Db } from './db'
@@ -84,15 +85,27 @@ async function demoUser(db: Db, config: Config): Promise<boolean> {
   return true
 }
 
+const portTaken = (port: number) =>
+  new CommandError(`Port ${port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${port + 1}).`)
+
+/** Before the database is made or migrated: a start that cannot listen must leave nothing behind. */
+async function checkPortFree(config: Config): Promise<void> {
+  if (config.port === 0) return
+  const probe = createServer()
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error: NodeJS.ErrnoException) => reject(error.code === 'EADDRINUSE' ? portTaken(config.port) : error))
+    probe.listen({ host: config.host, port: config.port, exclusive: true }, () => probe.close(() => resolve()))
+  })
+}
+
 async function listen(app: FastifyInstance, config: Config): Promise<string> {
   try {
     return await app.listen({ host: config.host, port: config.port })
   } catch (error) {
     await app.close()
+    // taken since the check
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error
-    throw new CommandError(
-      `Port ${config.port} is already in use: stop the program using it, or start Relvane on another port with the PORT setting (for example PORT=${config.port + 1}).`,
-    )
+    throw portTaken(config.port)
   }
 }
 
@@ -104,6 +117,7 @@ function keyNotice(source: KeySource): string | null {
 
 async function serve(): Promise<void> {
   const config = loadConfig()
+  await checkPortFree(config)
   const app = await buildApp(config)
   const empty = (await app.db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined
   const made = empty && (await demoUser(app.db, config))

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Account, AuthorizeUrls, TimeZoneAnswer, UserProfile } from '../../contract/records'
 import { timeZoneBodySchema } from '../../contract/requests'
 import { accountRecords } from '../db/accounts'
-import { setUserTimeZone, userProfile } from '../db/users'
+import { setUserTimeZone, startWithoutAccounts, userProfile } from '../db/users'
 import { parseBody } from '../http/errors'
 
 const accounts: FastifyPluginAsync = async (app) => {
@@ -15,11 +15,17 @@ const accounts: FastifyPluginAsync = async (app) => {
     return { time_zone }
   })
 
+  /** The welcome screen's "Start without connecting": kept for the account, not the device. */
+  app.put('/accounts/me/started_without_accounts', async (request): Promise<{ ok: true }> => {
+    await startWithoutAccounts(app.db, request.user.id)
+    return { ok: true }
+  })
+
   app.get('/accounts', async (request): Promise<Account[]> => accountRecords(app.db, request.user.id))
 
   /** The addresses where the user connects a mail account, on the site. */
   app.post('/accounts/authorize_urls', async (): Promise<AuthorizeUrls> => ({
-    google: `${app.config.siteUrl}/connect/google/`,
+    ...(app.config.google ? { google: `${app.config.siteUrl}/connect/google/` } : {}),
     imap: `${app.config.siteUrl}/connect/imap/`,
   }))
 }

@@ -34,7 +34,7 @@ describe('token-auth', () => {
     const { token } = bodyOf(response, tokenAnswerSchema)
     expect(token).toMatch(/^[0-9a-f]{40}$/)
     const me = await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${token}` } })
-    expect(bodyOf(me, userProfileSchema)).toEqual({ id: user.id, email: 'someone@example.test', full_name: '' })
+    expect(bodyOf(me, userProfileSchema)).toEqual({ id: user.id, email: 'someone@example.test', full_name: '', started_without_accounts: false })
   })
 
   it.each([

@@ -123,6 +123,27 @@ describe('the month of events', () => {
     })
   })
 
+  it.each<[string, (month: string) => Promise<unknown>, (shown: Record<string, string[]>) => void]>([
+    ['a next step dated in it', () => addStep(SHARED_ID, 'Added later', '2026-03-05'), (shown) => expect(shown['5']).toEqual(['next_step:Added later'])],
+    [
+      'a next step completed',
+      () => app.db.updateTable('next_steps').set({ completed: 1 }).where('details', '=', 'Added later').execute(),
+      (shown) => expect(shown['5']).toBeUndefined(),
+    ],
+    ['a reminder', () => addReminder(null, 'Later reminder', '2026-03-09'), (shown) => expect(shown['9']).toEqual(['reminder:Later reminder'])],
+    [
+      'a birthday moved into it',
+      () => app.db.updateTable('contacts').set({ birthday_month: 3, birthday_day: 12 }).where('name', '=', 'Abe').execute(),
+      (shown) => expect(shown['12']).toEqual(['birthday:Abe']),
+    ],
+  ])('is sent again as it was until something it shows changes: %s', async (_, change, check) => {
+    const first = await user.call('GET', '/api/calendar/?ym=2026-03', calendarMonthSchema)
+    expect((await user.call('GET', '/api/calendar/?ym=2026-03', calendarMonthSchema)).body).toEqual(first.body)
+    await change('2026-03')
+    const after = await user.call('GET', '/api/calendar/?ym=2026-03', calendarMonthSchema)
+    check(shape(after.body))
+  })
+
   it('refuses a month that is not "YYYY-MM"', async () => {
     for (const ym of ['2026-13', '2026-1', 'soon', '2026-00']) {
       const answer = await user.call('GET', `/api/calendar/?ym=${ym}`, fieldErrorsSchema)

@@ -41,7 +41,7 @@ const paged = <T extends z.ZodType>(record: T) =>
   z.strictObject({ count: z.number().int().min(0), next: z.string().nullable(), previous: z.string().nullable(), per_page: z.number().int(), results: z.array(record) })
 
 const RECORDS = {
-  user: z.strictObject({ id, email: z.string().min(1), full_name: z.string() }),
+  user: z.strictObject({ id, email: z.string().min(1), full_name: z.string(), started_without_accounts: z.boolean() }),
   accounts: z.array(z.strictObject({ id, provider: z.string().min(1), identifier: z.string().min(1), last_processed: timestamp.nullable() })),
   levels: z.array(z.strictObject({ id, value: z.number().int().min(0).max(4), label: z.string().min(1), heading: z.string().min(1), total_contacts: z.number().int().min(0) })),
   categories: z.array(z.strictObject({ id, name: z.string().min(1), total_contacts: z.number().int().min(0) })),

@@ -50,6 +50,18 @@ describe('tinycontent', () => {
     expect([past.statusCode, bodyOf(past, refusalSchema)]).toEqual([404, { detail: 'Invalid page.', code: 'invalid_page' }])
   })
 
+  it('replaces the statement an earlier version put in place, which promised what the service does not keep', async () => {
+    const earlier = PRIVACY_STATEMENT.replace(/<p>Relvane reads[\s\S]*$/, `<p>Relvane reads who you exchanged messages with and when, so that it can remind you of the people
+who matter to you. It does not keep the text of your e-mails or of your phone's messages, and it
+never sells or shares what it learns about you or your contacts.</p>
+<p>You can disconnect an account at any time; Relvane then stops reading it.</p>`)
+    await app.db.updateTable('site_contents').set({ content: earlier }).where('name', '=', PRIVACY_STATEMENT_NAME).execute()
+    await seedSiteContent(app.db)
+    const { body } = await user.call('GET', `/api/tinycontent?search=${encodeURIComponent(PRIVACY_STATEMENT_NAME)}`, pagedListSchema(contentEntrySchema))
+    expect(body.results[0]!.content).toBe(PRIVACY_STATEMENT)
+    expect(PRIVACY_STATEMENT).not.toContain('does not keep the text')
+  })
+
   it('keeps an entry an operator has edited when the service starts again', async () => {
     await app.db.updateTable('site_contents').set({ content: '<p>edited</p>' }).where('name', '=', PRIVACY_STATEMENT_NAME).execute()
     await seedSiteContent(app.db)
@@ -59,10 +71,22 @@ describe('tinycontent', () => {
 })
 
 describe('accounts/authorize_urls', () => {
-  it('answers the addresses of the connect pages of the site', async () => {
-    const { status, body } = await user.call('POST', '/api/accounts/authorize_urls', authorizeUrlsSchema, '', true)
-    expect(status).toBe(200)
-    expect(body).toEqual({ google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' })
+  it.each([
+    ['without a Google client: IMAP alone', {}, { imap: 'https://site.test/connect/imap/' }],
+    [
+      'with one: Google too',
+      { RELVANE_GOOGLE_CLIENT_ID: 'client', RELVANE_GOOGLE_CLIENT_SECRET: 'secret' },
+      { google: 'https://site.test/connect/google/', imap: 'https://site.test/connect/imap/' },
+    ],
+  ])('answers the connect pages of the connections the service can make, %s', async (_, env, expected) => {
+    const service = await testApp({ RELVANE_SITE: 'https://site.test/', ...env })
+    try {
+      const { status, body } = await (await asNewUser(service)).call('POST', '/api/accounts/authorize_urls', authorizeUrlsSchema, '', true)
+      expect(status).toBe(200)
+      expect(body).toEqual(expected)
+    } finally {
+      await service.close()
+    }
   })
 
   it('needs a signed-in user', async () => {

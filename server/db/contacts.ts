@@ -499,3 +499,9 @@ export async function setReachOutFrequency(db: Db, userId: number, contactId: nu
   if (whileIs !== undefined) query = query.where('reach_out_reminder_frequency', '=', whileIs)
   await query.execute()
 }
+
+/** The user's `contact_versions` number: what was made of their contacts, reminders and next steps holds while it does. */
+export async function contactVersion(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('contact_versions').select('version').where('user_id', '=', userId).executeTakeFirstOrThrow()
+  return row.version
+}

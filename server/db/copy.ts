@@ -183,8 +183,9 @@ export async function copyToPostgres(sourceDb: Db, targetDb: Db, rowsPerInsert =
   const target = targetDb as unknown as AnyDb
   const present = await sqliteTables(sourceDb as unknown as AnyDb)
   const shapes = await targetShapes(target)
-  // Every table must be empty, those SQLite does not have included.
-  const seeded = await migratedOnly(target, shapes)
+  // Every table must be empty, those SQLite does not have included; looked at in a fixed order, so
+  // that a refusal names the same table whatever order the catalog lists them in.
+  const seeded = await migratedOnly(target, referencedFirst(shapes))
   const tables = referencedFirst(shapes.filter((t) => present.has(t.name)))
 
   const sourceCounts = await sourceDb.connection().execute(async (connection) => {

@@ -1,27 +1,18 @@
 import type { Db } from '.'
 import type { Level } from '../../contract/records'
 
-/** The five levels, each with the number of the user's contacts on it. */
+/**
+ * The five levels, each with the number of the user's contacts on it: from the counts the
+ * triggers keep per level (`contact_counts`), not a pass over the contacts.
+ */
 export async function levelRecords(db: Db, userId: number): Promise<Level[]> {
   const rows = await db
     .selectFrom('contact_levels')
-    .leftJoin('contacts', (join) =>
-      join
-        .onRef('contacts.level_id', '=', 'contact_levels.id')
-        .on('contacts.user_id', '=', userId)
-        .on('contacts.merged_into_id', 'is', null),
-    )
-    .select((eb) => [
-      'contact_levels.id',
-      'contact_levels.value',
-      'contact_levels.label',
-      'contact_levels.heading',
-      eb.fn.count<number>('contacts.id').as('total_contacts'),
-    ])
-    .groupBy('contact_levels.id')
+    .leftJoin('contact_counts', (join) => join.onRef('contact_counts.level_key', '=', 'contact_levels.id').on('contact_counts.user_id', '=', userId))
+    .select(['contact_levels.id', 'contact_levels.value', 'contact_levels.label', 'contact_levels.heading', 'contact_counts.contacts'])
     .orderBy('contact_levels.id')
     .execute()
-  return rows.map((row) => ({ ...row, total_contacts: Number(row.total_contacts) }))
+  return rows.map(({ contacts, ...level }) => ({ ...level, total_contacts: Number(contacts ?? 0) }))
 }
 
 /** The levels without counts, by id. */

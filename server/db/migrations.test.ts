@@ -106,6 +106,26 @@ const cases: Case[] = [
     expected: { contacts: [{ id: 1, first: '2026-05-01T00:00:00.000Z', latest: '2026-05-01T12:00:00.000Z', days: 1 }] },
   },
   {
+    name: 'interactions written together count each day once, and follow a merge that moves them together',
+    steps: async (db, user) => {
+      const ann = await addContact(db, user, { name: 'Ann' })
+      const bob = await addContact(db, user, { name: 'Bob' })
+      await addInteraction(db, user, ann, '2026-05-01T08:00:00.000Z')
+      const at = (contact_id: number, timestamp: string) => ({ user_id: user, contact_id, interaction_type: 'sms_to_user', timestamp, created })
+      await db
+        .insertInto('interactions')
+        .values([at(ann, '2026-05-01T09:00:00.000Z'), at(ann, '2026-05-03T09:00:00.000Z'), at(ann, '2026-05-03T10:00:00.000Z'), at(bob, '2026-05-02T09:00:00.000Z')])
+        .execute()
+      await db.updateTable('interactions').set({ contact_id: ann }).where('contact_id', '=', bob).execute()
+    },
+    expected: {
+      contacts: [
+        { id: 1, first: '2026-05-01T08:00:00.000Z', latest: '2026-05-03T10:00:00.000Z', days: 3 },
+        { id: 2, first: null, latest: null, days: 0 },
+      ],
+    },
+  },
+  {
     name: 'counts per level follow new contacts, level changes, merges and deletes',
     steps: async (db, user, other) => {
       const ann = await addContact(db, user, { name: 'Ann', level_id: 3 })

@@ -862,6 +862,40 @@ const rateLimits = (): Migration => ({
   },
 })
 
+/** On PostgreSQL: moves each user's version by the rows of `changes` (a query of `user_id`s, one row per change). */
+const bumpVersions = (changes: string) => `update contact_versions v set version = v.version + n.changes
+      from (select user_id, count(*) as changes from (${changes}) c group by user_id) n where v.user_id = n.user_id;`
+
+/** On PostgreSQL: makes the search texts of the contacts `contactIds` (a query) anew; a contact gone has none. */
+const refreshSearchTexts = (contactIds: string) => `delete from contact_search where rowid in (${contactIds});
+      insert into contact_search (rowid, text) select id, ${searchTextOf('postgres', 'contacts.id')} from contacts where id in (${contactIds});`
+
+/** A statement trigger of PostgreSQL over the rows it changed, in the place of the row triggers `replaces`. */
+interface StatementTrigger {
+  table: string
+  event: 'insert' | 'update' | 'delete'
+  replaces: string[]
+  /** Reads `inserted` (insert), `deleted` (delete), or `old_rows` and `new_rows` (update). */
+  body: string
+}
+
+const TRANSITION_TABLES = {
+  insert: 'new table as inserted',
+  delete: 'old table as deleted',
+  update: 'old table as old_rows new table as new_rows',
+} as const
+
+async function replaceByStatementTriggers(db: AnyDb, triggers: Record<string, StatementTrigger>): Promise<void> {
+  for (const [name, { table, event, replaces, body }] of Object.entries(triggers)) {
+    for (const old of replaces) {
+      await dropTrigger(db, 'postgres', old, table)
+      await sql.raw(`drop function ${old}()`).execute(db)
+    }
+    await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`).execute(db)
+    await sql.raw(`create trigger ${name} after ${event} on ${table} referencing ${TRANSITION_TABLES[event]} for each statement execute function ${name}()`).execute(db)
+  }
+}
+
 /**
  * On PostgreSQL the insert triggers of what a contact record shows run once per statement, over
  * the rows it inserted, instead of once per row: a statement of 400 contacts moved its user's
@@ -872,13 +906,10 @@ const rateLimits = (): Migration => ({
 const statementTriggers = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
     if (engine === 'sqlite') return
-    /** Moves each user's version by the rows of `changes` (a query of `user_id`s, one row per change). */
-    const bump = (changes: string) => `update contact_versions v set version = v.version + n.changes
-      from (select user_id, count(*) as changes from (${changes}) c group by user_id) n where v.user_id = n.user_id;`
-    const refresh = (contactIds: string) => `delete from contact_search where rowid in (${contactIds});
-      insert into contact_search (rowid, text) select id, ${searchTextOf(engine, 'contacts.id')} from contacts where id in (${contactIds});`
+    const bump = bumpVersions
+    const refresh = refreshSearchTexts
     const byHand = 'select user_id from inserted where import_id is null'
-    const triggers: Record<string, { table: string; replaces: string[]; body: string }> = {
+    const triggers: Record<string, Omit<StatementTrigger, 'event'>> = {
       contacts_inserted: {
         table: 'contacts',
         replaces: ['contacts_search_insert', 'contacts_count_insert', 'contacts_version_insert'],
@@ -907,14 +938,7 @@ const statementTriggers = (engine: Engine): Migration => ({
         body: bump('select c.user_id from inserted cm join contacts c on c.id = cm.contact_id'),
       },
     }
-    for (const [name, { table, replaces, body }] of Object.entries(triggers)) {
-      for (const old of replaces) {
-        await dropTrigger(db, engine, old, table)
-        await sql.raw(`drop function ${old}()`).execute(db)
-      }
-      await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${body} return null; end $$`).execute(db)
-      await sql.raw(`create trigger ${name} after insert on ${table} referencing new table as inserted for each statement execute function ${name}()`).execute(db)
-    }
+    await replaceByStatementTriggers(db, Object.fromEntries(Object.entries(triggers).map(([name, trigger]) => [name, { ...trigger, event: 'insert' as const }])))
   },
 })
 
@@ -937,6 +961,164 @@ const versionOncePerTransaction = (engine: Engine): Migration => ({
       return new;
     end $$`).execute(db)
     await sql`create trigger contact_versions_once before update on contact_versions for each row execute function contact_versions_once()`.execute(db)
+  },
+})
+
+/** A person may start without connecting a mail account: the welcome screen then stays behind them, on every device. */
+const startedWithoutAccounts = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('started_without_accounts', integerOf(engine), (c) => c.notNull().defaultTo(0))
+      .execute()
+  },
+})
+
+/** The rows of an update whose `columns` changed, as `old_rows o join new_rows n`. */
+const changedRows = (columns: string[]) =>
+  `old_rows o join new_rows n on n.id = o.id where (${columns.map((c) => `o.${c}`).join(', ')}) is distinct from (${columns.map((c) => `n.${c}`).join(', ')})`
+
+/** The newest and first interaction and the days with any, counted anew for the contacts of `contactIds` (a query). */
+const recountStatistics = (contactIds: string) => `update contacts c set
+      latest_interaction = s.latest, first_interaction = s.first, interaction_days = s.days
+    from (
+      select t.contact_id, max(i.timestamp) as latest, min(i.timestamp) as first, count(distinct substr(i.timestamp, 1, 10)) as days
+      from (select distinct contact_id from (${contactIds}) ids) t left join interactions i on i.contact_id = t.contact_id
+      group by t.contact_id
+    ) s where c.id = s.contact_id;`
+
+/**
+ * On PostgreSQL the update and delete triggers of what a contact record shows, and all of the
+ * interactions' statistics, run once per statement over the rows it changed, as 0019 made the
+ * insert triggers do. A bulk change (an import's undo, a merge, a contact's deletion with its
+ * history) updated one hot row once per changed row: the user's count of contacts at a level for
+ * every deleted contact, a contact's statistics for every interaction moved to it, each update
+ * stepping over the versions the ones before it left. Now each such row is written once per
+ * statement. Interactions inserted together also count their days right: row triggers that fire
+ * after the whole statement saw each other's rows and counted a new day as known. SQLite, whose
+ * row triggers run as each row is written, keeps them.
+ */
+const statementTriggersForChanges = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    if (engine === 'sqlite') return
+    // Days counted by the row triggers for interactions written together were too few: counted anew.
+    await sql`update contacts c set interaction_days = s.days
+      from (select contact_id, count(distinct substr(timestamp, 1, 10)) as days from interactions group by contact_id) s
+      where c.id = s.contact_id and c.interaction_days <> s.days`.execute(db)
+    const listedKeys = (rows: string) => `select user_id, coalesce(level_id, 0) as level_key, count(*) as n from ${rows} where merged_into_id is null group by 1, 2`
+    const uncount = (rows: string) => `update contact_counts c set contacts = c.contacts - d.n from (${listedKeys(rows)}) d
+      where c.user_id = d.user_id and c.level_key = d.level_key;`
+    const countFields = ['user_id', 'level_id', 'merged_into_id']
+    // an update moves the version of each user it touched, before or after, once
+    const bothUsers = 'select user_id from old_rows union select user_id from new_rows'
+    const owners = {
+      contact_medium_details: (rows: string) => `select m.user_id from ${rows} d join contact_mediums m on m.id = d.contact_medium_id`,
+      contact_category_memberships: (rows: string) => `select c.user_id from ${rows} cm join contacts c on c.id = cm.contact_id`,
+    }
+    const versionOnly = (table: string, owner: (rows: string) => string): Record<string, StatementTrigger> => ({
+      [`${table}_deleted`]: { table, event: 'delete', replaces: [`${table}_version_delete`], body: bumpVersions(owner('deleted')) },
+      [`${table}_updated`]: {
+        table,
+        event: 'update',
+        replaces: [`${table}_version_update`],
+        body: bumpVersions(`${owner('old_rows')} union ${owner('new_rows')}`),
+      },
+    })
+    const own = (rows: string) => `select user_id from ${rows}`
+    await replaceByStatementTriggers(db, {
+      contacts_deleted: {
+        table: 'contacts',
+        event: 'delete',
+        replaces: ['contacts_count_delete', 'contacts_search_delete', 'contacts_version_delete'],
+        body: `${uncount('deleted')} delete from contact_search where rowid in (select id from deleted); ${bumpVersions(own('deleted'))}`,
+      },
+      contacts_updated: {
+        table: 'contacts',
+        event: 'update',
+        replaces: ['contacts_count_update', 'contacts_search_update', 'contacts_version_update'],
+        body: `${uncount(`(select o.* from ${changedRows(countFields)}) moved`)}
+          insert into contact_counts (user_id, level_key, contacts) ${listedKeys(`(select n.* from ${changedRows(countFields)}) moved`)}
+            on conflict (user_id, level_key) do update set contacts = contact_counts.contacts + excluded.contacts;
+          ${refreshSearchTexts(`select n.id from ${changedRows(['name'])}`)}
+          ${bumpVersions(bothUsers)}`,
+      },
+      contact_mediums_deleted: {
+        table: 'contact_mediums',
+        event: 'delete',
+        replaces: ['contact_mediums_search_delete', 'contact_mediums_version_delete'],
+        body: `${refreshSearchTexts('select contact_id from deleted')} ${bumpVersions(own('deleted'))}`,
+      },
+      contact_mediums_updated: {
+        table: 'contact_mediums',
+        event: 'update',
+        replaces: ['contact_mediums_search_update', 'contact_mediums_version_update'],
+        body: `${refreshSearchTexts(`select o.contact_id from ${changedRows(['identifier', 'contact_id'])} union select n.contact_id from ${changedRows(['identifier', 'contact_id'])}`)}
+          ${bumpVersions(bothUsers)}`,
+      },
+      ...versionOnly('contact_notes', own),
+      ...versionOnly('reminders', own),
+      ...versionOnly('contact_categories', own),
+      ...versionOnly('contact_medium_details', owners.contact_medium_details),
+      ...versionOnly('contact_category_memberships', owners.contact_category_memberships),
+      interactions_inserted: {
+        table: 'interactions',
+        event: 'insert',
+        replaces: ['interactions_latest_insert', 'interactions_statistics_insert'],
+        // a day is new when no interaction of the contact that was there before falls on it
+        body: `update contacts c set
+            latest_interaction = greatest(c.latest_interaction, n.latest),
+            first_interaction = least(c.first_interaction, n.first),
+            interaction_days = c.interaction_days + n.new_days
+          from (
+            select d.contact_id, max(d.latest) as latest, min(d.first) as first,
+              count(*) filter (where not exists (
+                select 1 from interactions other
+                where other.contact_id = d.contact_id and other.timestamp >= d.day and other.timestamp < d.day || chr(1114111)
+                  and other.id <> all (d.ids))) as new_days
+            from (
+              select contact_id, substr(timestamp, 1, 10) as day, max(timestamp) as latest, min(timestamp) as first, array_agg(id) as ids
+              from inserted group by 1, 2
+            ) d
+            group by d.contact_id
+          ) n where c.id = n.contact_id;`,
+      },
+      interactions_deleted: {
+        table: 'interactions',
+        event: 'delete',
+        replaces: ['interactions_latest_delete', 'interactions_statistics_delete'],
+        body: recountStatistics('select contact_id from deleted'),
+      },
+      interactions_updated: {
+        table: 'interactions',
+        event: 'update',
+        replaces: ['interactions_latest_update', 'interactions_statistics_update'],
+        body: recountStatistics(
+          `select o.contact_id from ${changedRows(['contact_id', 'timestamp'])} union all select n.contact_id from ${changedRows(['contact_id', 'timestamp'])}`,
+        ),
+      },
+    })
+  },
+})
+
+/**
+ * The calendar's months are kept like the list pages, while the user's contact version holds: it
+ * now moves with their next steps too, which the months show beside reminders and birthdays.
+ */
+const nextStepsMoveVersion = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    const table = 'next_steps'
+    if (engine === 'sqlite') {
+      for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+        await createTrigger(db, engine, { name: `${table}_version_${event}`, event, table, body: changed(ownUser(row)) })
+      }
+      await createTrigger(db, engine, { name: `${table}_version_update`, event: 'update', table, body: changed(ownUser('old')) + changed(ownUser('new')) })
+      return
+    }
+    await replaceByStatementTriggers(db, {
+      next_steps_inserted: { table, event: 'insert', replaces: [], body: bumpVersions('select user_id from inserted') },
+      next_steps_deleted: { table, event: 'delete', replaces: [], body: bumpVersions('select user_id from deleted') },
+      next_steps_updated: { table, event: 'update', replaces: [], body: bumpVersions('select user_id from old_rows union select user_id from new_rows') },
+    })
   },
 })
 
@@ -977,6 +1159,9 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
   '0021_contact_uids': contactUids,
+  '0025_started_without_accounts': startedWithoutAccounts,
+  '0026_statement_triggers_for_changes': statementTriggersForChanges,
+  '0027_next_steps_move_version': nextStepsMoveVersion,
 }
 
 /** The migrations as the engine runs them. */

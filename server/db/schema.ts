@@ -19,6 +19,8 @@ export interface UsersTable {
   time_zone: Defaulted<string>
   is_active: Defaulted<number>
   created: string
+  /** 1 once the person chose to start without connecting a mail account. */
+  started_without_accounts: Defaulted<number>
 }
 
 export interface TokensTable {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { UserProfile } from '../../contract/records'
 import type { Db } from '.'
 import { nowText } from '.'
 
@@ -155,8 +156,13 @@ export function forgetRememberedTokens(db: Db): void {
 }
 
 /** What the user sees of their own account. */
-export async function userProfile(db: Db, userId: number): Promise<{ id: number; email: string; full_name: string }> {
-  return db.selectFrom('users').select(['id', 'email', 'full_name']).where('id', '=', userId).executeTakeFirstOrThrow()
+export async function userProfile(db: Db, userId: number): Promise<UserProfile> {
+  const user = await db.selectFrom('users').select(['id', 'email', 'full_name', 'started_without_accounts']).where('id', '=', userId).executeTakeFirstOrThrow()
+  return { id: user.id, email: user.email, full_name: user.full_name, started_without_accounts: user.started_without_accounts === 1 }
+}
+
+export async function startWithoutAccounts(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ started_without_accounts: 1 }).where('id', '=', userId).execute()
 }
 
 export async function setPassword(db: Db, userId: number, password: string): Promise<void> {

@@ -95,11 +95,9 @@ describe('demo data', () => {
     }
   })
 
-  it('has one processed mail account', async () => {
-    const response = await app.inject({ url: '/api/accounts', headers: user.headers })
-    expect(response.json()).toEqual([
-      { id: expect.any(Number), provider: 'google', identifier: user.email, last_processed: '2026-03-14T07:00:00.000Z' },
-    ])
+  it('has no mail account that a read would fail on, and starts past the welcome screen', async () => {
+    expect((await app.inject({ url: '/api/accounts', headers: user.headers })).json()).toEqual([])
+    expect((await app.inject({ url: '/api/accounts/me', headers: user.headers })).json()).toMatchObject({ started_without_accounts: true })
   })
 
   it('is the same for another user on the same day, and goes only into an empty account', async () => {

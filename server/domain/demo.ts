@@ -126,17 +126,9 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
     const existing = await trx.selectFrom('contacts').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst()
     if (existing) throw new DemoRefused('This account already has contacts; demo data goes into an empty account only.')
 
-    const account = await trx
-      .insertInto('accounts')
-      .values({
-        user_id: userId,
-        provider: 'google',
-        identifier: user.email,
-        last_processed: at(nowMs - 2 * 60 * 60 * 1000),
-        created,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    // The demo's mail came from no account that could be read again: it has none, and so starts
+    // past the welcome screen, as a person who chose to start without connecting one does.
+    await trx.updateTable('users').set({ started_without_accounts: 1 }).where('id', '=', userId).execute()
 
     await insertInSlices(
       trx,
@@ -274,7 +266,7 @@ export async function seedDemo(db: Db, userId: number, now = new Date()): Promis
           user_id: userId,
           contact_id,
           contact_medium_id: phone ?? mediums.email,
-          account_id: phone === null ? account.id : null,
+          account_id: null,
           interaction_type: type,
           timestamp: at(when),
           subject: type.startsWith('email') ? pick(random, EMAIL_SUBJECTS) : '',

@@ -9,12 +9,17 @@ export interface KeptAnswers {
   keep(userId: number, version: number, key: string, answer: Buffer): void
 }
 
-const USERS_KEPT = 50
-const ANSWERS_PER_USER = 16
-/** A page of the usual size is about 15 KB; the rare big page is made anew rather than held. */
-const LARGEST_KEPT = 64 * 1024
+export interface KeptLimits {
+  users: number
+  answersPerUser: number
+  /** The largest answer kept: a bigger one is made anew rather than held. */
+  largest: number
+}
 
-export function keptAnswers(): KeptAnswers {
+/** The contact list's: a page of the usual size is about 15 KB. */
+const LIST_PAGES: KeptLimits = { users: 50, answersPerUser: 16, largest: 64 * 1024 }
+
+export function keptAnswers(limits: KeptLimits = LIST_PAGES): KeptAnswers {
   const users = new Map<number, { version: number; answers: Map<string, Buffer> }>()
   return {
     get(userId, version, key) {
@@ -22,14 +27,14 @@ export function keptAnswers(): KeptAnswers {
       return kept?.version === version ? kept.answers.get(key) : undefined
     },
     keep(userId, version, key, answer) {
-      if (answer.length > LARGEST_KEPT) return
+      if (answer.length > limits.largest) return
       let kept = users.get(userId)
       if (kept === undefined || kept.version !== version) {
-        if (kept === undefined && users.size >= USERS_KEPT) users.delete(users.keys().next().value as number)
+        if (kept === undefined && users.size >= limits.users) users.delete(users.keys().next().value as number)
         kept = { version, answers: new Map() }
         users.set(userId, kept)
       }
-      if (!kept.answers.has(key) && kept.answers.size >= ANSWERS_PER_USER) kept.answers.delete(kept.answers.keys().next().value as string)
+      if (!kept.answers.has(key) && kept.answers.size >= limits.answersPerUser) kept.answers.delete(kept.answers.keys().next().value as string)
       kept.answers.set(key, answer)
     },
   }

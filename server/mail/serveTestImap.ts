@@ -4,8 +4,13 @@
  * the next port), `IMAP_USER` (me@example.org), `IMAP_PASSWORD` (made at random and printed).
  */
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
-import { startTestImap } from './testImap'
+import { existsSync, writeFileSync } from 'node:fs'
+import { DOVECOT, startTestImap } from './testImap'
+
+if (!existsSync(DOVECOT)) {
+  console.error(`The test IMAP server is Dovecot, not found at ${DOVECOT}: install Debian's dovecot-imapd (sudo apt-get install dovecot-imapd), or point RELVANE_DOVECOT at it.`)
+  process.exit(1)
+}
 
 const plain = Number(process.env.IMAP_PORT ?? 8743)
 const user = { user: process.env.IMAP_USER ?? 'me@example.org', pass: process.env.IMAP_PASSWORD ?? randomBytes(9).toString('base64url') }

@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process'
+import { resolve } from 'node:path'
 import { ImapFlow } from 'imapflow'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestImap, type TestImap } from './testImap'
@@ -57,5 +59,19 @@ describe('the test IMAP server', () => {
     } finally {
       await c.logout()
     }
+  })
+})
+
+describe('npm run test-imap', () => {
+  it('says what to install, without a stack trace, on a machine without Dovecot', () => {
+    const root = resolve(import.meta.dirname, '../..')
+    const run = spawnSync(process.execPath, [resolve(root, 'node_modules/tsx/dist/cli.mjs'), 'server/mail/serveTestImap.ts'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, RELVANE_DOVECOT: '/missing/dovecot' },
+    })
+    expect(run.status).toBe(1)
+    expect(run.stderr).toContain("install Debian's dovecot-imapd (sudo apt-get install dovecot-imapd)")
+    expect(run.stderr).not.toMatch(/\n\s+at /)
   })
 })

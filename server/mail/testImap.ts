@@ -45,7 +45,8 @@ export interface TestImap {
   stop(): Promise<void>
 }
 
-const DOVECOT = '/usr/sbin/dovecot'
+/** Debian's `dovecot-imapd`, or where `RELVANE_DOVECOT` says. */
+export const DOVECOT = process.env.RELVANE_DOVECOT ?? '/usr/sbin/dovecot'
 const DOVEADM = '/usr/bin/doveadm'
 const SENT = 'Sent'
 

@@ -13,7 +13,7 @@ export const DEFAULT_LEVELS: Id[] = [2, 3, 4, 5]
 export const LOWEST_LEVEL: Id = 1
 
 /** The signed-in user as the device keeps it: the profile, with the token that signs requests in. */
-export type User = Partial<Pick<UserProfile, 'id' | 'full_name'>> & {
+export type User = Partial<Pick<UserProfile, 'id' | 'full_name' | 'started_without_accounts'>> & {
   email: string
   token?: string
   /** Kept in memory only, not written to the device's storage. */
