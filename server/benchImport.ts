@@ -5,6 +5,7 @@
  * so every run meets the same account; the undo has its figure too.
  */
 import type { FastifyInstance } from 'fastify'
+import { Readable } from 'node:stream'
 import type { Timer } from './benchFigures'
 import { importAnswerSchema, importUndoAnswerSchema } from '../contract/records'
 
@@ -76,6 +77,8 @@ export async function benchImport(app: FastifyInstance, headers: Record<string, 
 
 /** The sizes of the import the other users must not feel. */
 const LARGE_IMPORTS = [10_000, 120_000] as const
+/** The bytes of each piece a large import's body arrives in. */
+const PIECE = 64 * 1024
 /** How often the other user asks for their account while an import runs. */
 const POLL_MS = 5
 
@@ -137,8 +140,10 @@ export async function benchLargeImports(app: FastifyInstance, headers: Record<st
   for (const count of LARGE_IMPORTS) {
     const body = multipart('strangers.vcf', strangers(count))
     global.gc?.()
+    // The body arrives in pieces, as over a network: in one piece the multipart reader went through it all at once.
+    const pieces = () => Readable.from(Array.from({ length: Math.ceil(body.payload.length / PIECE) }, (_, i) => body.payload.subarray(i * PIECE, (i + 1) * PIECE)))
     const imported = await whileOthersAsk(app, others, () =>
-      app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: body.payload }),
+      app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: pieces() }),
     )
     const answer = importAnswerSchema.parse(imported.result.json())
     if (answer.contacts_created !== count) throw new Error(`${count} cards: ${imported.result.body.slice(0, 300)}`)

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { IMPORT_BYTES_MAX, IMPORT_FILE_FIELD } from '../../contract/constants'
 import { id } from '../../contract/fields'
@@ -40,6 +41,22 @@ async function uploads(request: FastifyRequest): Promise<Upload[] | 'too many by
   return files
 }
 
+/** Contacts of the answer written to JSON between two turns of the event loop. */
+const CONTACTS_PER_TURN = 5000
+
+/**
+ * The answer as JSON, its list of contacts written a slice at a time: 120,000 of them in one
+ * go held the service for tens of milliseconds.
+ */
+async function answerText({ contacts_imported: contacts, ...rest }: ImportAnswer): Promise<string> {
+  const parts: string[] = []
+  for (let i = 0; i < contacts.length; i += CONTACTS_PER_TURN) {
+    if (i > 0) await nextTurn()
+    parts.push(JSON.stringify(contacts.slice(i, i + CONTACTS_PER_TURN)).slice(1, -1))
+  }
+  return `{"contacts_imported":[${parts.join(',')}],${JSON.stringify(rest).slice(1)}`
+}
+
 const contactImport: FastifyPluginAsync = async (app) => {
   app.post('/contacts', async (request): Promise<Contact> => {
     const body = parseBody(newContactBodySchema, request.body)
@@ -52,7 +69,7 @@ const contactImport: FastifyPluginAsync = async (app) => {
   await app.register(async (files) => {
     // the route's own limit is checked while reading; this one only keeps a single part within it
     await files.register(multipart, { limits: { fileSize: IMPORT_BYTES_MAX + 1, files: 1000, fields: 1000 } })
-    files.post('/contacts/import_files', { config: { takesFiles: true } }, async (request, reply): Promise<ImportAnswer> => {
+    files.post('/contacts/import_files', { config: { takesFiles: true } }, async (request, reply) => {
       if (!request.isMultipart()) throw refuse('files', NOT_FILES)
       let read: Awaited<ReturnType<typeof uploads>>
       try {
@@ -72,7 +89,7 @@ const contactImport: FastifyPluginAsync = async (app) => {
       const imported = await importPeople(app.db, request.user.id, people, { accountContacts: app.config.accountContacts })
       if ('refused' in imported) throw refuse('non_field_errors', imported.refused)
       const errors: FieldErrors = problems.length > 0 ? { non_field_errors: problems } : {}
-      return {
+      const answer: ImportAnswer = {
         contacts_imported: imported.contacts,
         contacts_created: imported.created,
         contacts_updated: imported.updated,
@@ -80,6 +97,7 @@ const contactImport: FastifyPluginAsync = async (app) => {
         errors,
         import_id: imported.importId,
       }
+      return reply.type('application/json; charset=utf-8').send(await answerText(answer))
     })
   })
 

@@ -55,8 +55,8 @@ export const IMPORT_LEVEL_ID = 2
 const PEOPLE_PER_SLICE = 250
 /** Contacts, or details of each kind, taken back per transaction by an undo. */
 const UNDO_PER_SLICE = 250
-/** People looked at between two turns of the event loop while the import is planned. */
-const PEOPLE_PER_TURN = 2000
+/** People looked at between two turns of the event loop while the import is planned: a few milliseconds. */
+const PEOPLE_PER_TURN = 500
 
 export interface ImportResult {
   importId: number | null
