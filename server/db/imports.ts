@@ -4,6 +4,7 @@
  * slice at a time.
  */
 import { sql } from 'kysely'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { engineOf, insertReturningIds, nowText, type Db } from '.'
 import { listName, searchTextOf } from './migrations'
 
@@ -35,12 +36,24 @@ function* slicesOf<T>(list: readonly T[]): Generator<T[]> {
 }
 
 /**
+ * As `slicesOf`, letting the event loop turn before each slice after the first: on SQLite a
+ * statement answers without waiting for anything, so reads one after another would never let
+ * another request in. For reads outside a transaction.
+ */
+async function* turnsOf<T>(list: readonly T[]): AsyncGenerator<T[]> {
+  for (let i = 0; i < list.length; i += SLICE) {
+    if (i > 0) await nextTurn()
+    yield list.slice(i, i + SLICE)
+  }
+}
+
+/**
  * The user's contacts that carry one of these UIDs, each as the contact it lives on: one merged
  * into another answers the one it was merged into.
  */
 export async function contactsWithUids(db: Db, userId: number, uids: string[]): Promise<{ uid: string; contactId: number }[]> {
   const found: { uid: string; contactId: number }[] = []
-  for (const slice of slicesOf(uids)) {
+  for await (const slice of turnsOf(uids)) {
     const rows = await db
       .selectFrom('contacts')
       .select(['id', 'uid', 'merged_into_id'])
@@ -63,7 +76,7 @@ export const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLo
 export async function contactsNamed(db: Db, userId: number, names: string[]) {
   const found: { id: number; name: string; birthday_month: number | null; birthday_day: number | null; birthday_year: number | null }[] = []
   const folded = sql.raw(listName(engineOf(db)))
-  for (const slice of slicesOf([...new Set(names.map(asciiLower))])) {
+  for await (const slice of turnsOf([...new Set(names.map(asciiLower))])) {
     const rows = await db
       .selectFrom('contacts')
       .select(['id', 'name', 'birthday_month', 'birthday_day', 'birthday_year'])
@@ -101,8 +114,7 @@ export async function listedContacts(db: Db, userId: number, contactIds: number[
 /** What an import needs of the contacts it found: the name it answers with, whether a birthday is set, the notes it would not repeat. */
 export async function foundContacts(db: Db, userId: number, contactIds: number[]) {
   const found = new Map<number, { name: string; hasBirthday: boolean; notes: Set<string> }>()
-  for (let i = 0; i < contactIds.length; i += SLICE) {
-    const slice = contactIds.slice(i, i + SLICE)
+  for await (const slice of turnsOf(contactIds)) {
     const rows = await db.selectFrom('contacts').select(['id', 'name', 'birthday_month']).where('user_id', '=', userId).where('id', 'in', slice).execute()
     for (const row of rows) found.set(row.id, { name: row.name, hasBirthday: row.birthday_month !== null, notes: new Set() })
     const notes = await db.selectFrom('contact_notes').select(['contact_id', 'details']).where('contact_id', 'in', slice).execute()

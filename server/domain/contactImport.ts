@@ -54,7 +54,7 @@ export const IMPORT_LEVEL_ID = 2
 /** People written per transaction: some tens of milliseconds of work at most. */
 const PEOPLE_PER_SLICE = 250
 /** Contacts, or details of each kind, taken back per transaction by an undo. */
-const UNDO_PER_SLICE = 250
+const UNDO_PER_SLICE = 150
 /** People looked at between two turns of the event loop while the import is planned: a few milliseconds. */
 const PEOPLE_PER_TURN = 500
 
@@ -163,7 +163,9 @@ function slicesOf<T>(list: readonly T[], size: number): T[][] {
 /** The user's contacts holding these addresses and numbers, read a slice at a time. */
 async function holdersOf(db: Db, userId: number, mediums: readonly ImportedMedium[]): Promise<Holders<number>> {
   const holders = new Holders<number>()
-  for (const slice of slicesOf(mediums, PEOPLE_PER_TURN)) {
+  for (const [index, slice] of slicesOf(mediums, PEOPLE_PER_TURN).entries()) {
+    // on SQLite a read answers at once: without a turn between them, none would let another request in
+    if (index > 0) await nextTurn()
     const emails = [...new Set(slice.filter((m) => m.accountType === 'email').map((m) => m.identifier))]
     const buckets = [...new Set(slice.filter((m) => m.accountType === 'phone').map((m) => phoneBucket(m.identifier)))]
     for (const m of await knownMediums(db, userId, emails, buckets)) holders.add({ accountType: m.account_type as 'email' | 'phone', identifier: m.identifier }, m.contact_id)

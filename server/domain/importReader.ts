@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads'
 import type { ImportedPerson, ReadFile } from './importFiles'
 
 /** People per message from the reading thread: a few milliseconds to take in. */
-const CHUNK = 2000
+const CHUNK = 500
 
 export interface ReaderWork {
   files: { name: string; bytes: Uint8Array }[]
