@@ -202,7 +202,9 @@ async function matchedContacts(db: Db, userId: number, people: readonly Person[]
   for (const row of await contactsNamed(db, userId, byName.map((index) => people[index]!.name))) {
     const birthday = row.birthday_month === null || row.birthday_day === null ? null : { month: row.birthday_month, day: row.birthday_day, year: row.birthday_year }
     const key = nameKey(row.name)
-    named.set(key, [...(named.get(key) ?? []), { id: row.id, birthday }])
+    const same = named.get(key)
+    if (same === undefined) named.set(key, [{ id: row.id, birthday }])
+    else same.push({ id: row.id, birthday })
   }
   for (const index of byName) {
     const person = people[index]!
