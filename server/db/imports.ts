@@ -69,23 +69,26 @@ export async function contactsWithUids(db: Db, userId: number, uids: string[]): 
 /** Letters A to Z as the lists' order folds them (`listName`), the one folding both engines share. */
 export const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
 
+/** Names looked up per read, carried as one JSON value (SQLite's json_each, PostgreSQL's array). */
+const NAMES_PER_READ = 4000
+
 /**
  * The user's listed contacts whose names are one of these as the lists compare names (ASCII
  * letters in either case), with their birthdays: the caller compares the names in full.
  */
 export async function contactsNamed(db: Db, userId: number, names: string[]) {
   const found: { id: number; name: string; birthday_month: number | null; birthday_day: number | null; birthday_year: number | null }[] = []
+  const postgres = engineOf(db) === 'postgres'
   const folded = sql.raw(listName(engineOf(db)))
-  for await (const slice of turnsOf([...new Set(names.map(asciiLower))])) {
-    const rows = await db
-      .selectFrom('contacts')
-      .select(['id', 'name', 'birthday_month', 'birthday_day', 'birthday_year'])
-      .where('user_id', '=', userId)
-      .where('merged_into_id', 'is', null)
-      .where(sql<string>`${folded}`, 'in', slice)
-      .orderBy('id')
-      .execute()
-    for (const row of rows) found.push(row)
+  const wanted = [...new Set(names.map(asciiLower))]
+  for (let i = 0; i < wanted.length; i += NAMES_PER_READ) {
+    if (i > 0) await nextTurn()
+    const slice = wanted.slice(i, i + NAMES_PER_READ)
+    const among = postgres ? sql`= any(${slice}::text[])` : sql`in (select value from json_each(${JSON.stringify(slice)}))`
+    const rows = await sql<(typeof found)[number]>`
+      select id, name, birthday_month, birthday_day, birthday_year from contacts
+      where user_id = ${userId} and merged_into_id is null and ${folded} ${among} order by id`.execute(db)
+    for (const row of rows.rows) found.push(row)
   }
   return found
 }

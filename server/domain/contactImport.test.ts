@@ -54,10 +54,10 @@ describe('a card found by its UID', () => {
 describe('an import that fails halfway', () => {
   it('takes back what its earlier slices wrote', async () => {
     const user = await testUser(app)
-    const people = Array.from({ length: 600 }, (_, i) => person(`Person ${i}`, null, `p${i}@example.test`))
+    const people = Array.from({ length: 2_500 }, (_, i) => person(`Person ${i}`, null, `p${i}@example.test`))
     // a person the database refuses, in a slice after the first ones were written
-    people[550] = { ...people[550]!, name: null as unknown as string }
-    await expect(importPeople(app.db, user.id, people, { accountContacts: 1000 })).rejects.toThrow()
+    people[2_400] = { ...people[2_400]!, name: null as unknown as string }
+    await expect(importPeople(app.db, user.id, people, { accountContacts: 10_000 })).rejects.toThrow()
     const left = await app.db.selectFrom('contacts').select('id').where('user_id', '=', user.id).execute()
     expect(left).toEqual([])
     const imports = await app.db.selectFrom('contact_imports').select('undone').where('user_id', '=', user.id).execute()

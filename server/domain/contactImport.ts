@@ -19,7 +19,7 @@
  */
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { ImportedContact } from '../../contract/records'
-import { lockUser, writeTransaction, type Db } from '../db'
+import { engineOf, lockUser, writeTransaction, type Db, type Engine } from '../db'
 import { logActivities } from '../db/activityLog'
 import {
   addedDetails,
@@ -51,12 +51,20 @@ import { PhoneIndex, phoneBucket } from './phone'
 /** The level of an imported person without a "Level" column: an acquaintance, shown in the lists. */
 export const IMPORT_LEVEL_ID = 2
 
-/** People written per transaction: some tens of milliseconds of work at most. */
-const PEOPLE_PER_SLICE = 250
-/** Contacts, or details of each kind, taken back per transaction by an undo. */
-const UNDO_PER_SLICE = 150
+/**
+ * People written per transaction, and contacts or details of each kind taken back per transaction
+ * by an undo: on SQLite's one connection everyone waits for the slice, so some tens of
+ * milliseconds of work at most; on PostgreSQL others only wait for the event loop, which a slice
+ * holds far less of than its statements take to run.
+ */
+const PER_SLICE: Record<Engine, { people: number; undo: number }> = { sqlite: { people: 250, undo: 150 }, postgres: { people: 1000, undo: 1000 } }
 /** People looked at between two turns of the event loop while the import is planned: a few milliseconds. */
 const PEOPLE_PER_TURN = 500
+/**
+ * Addresses and numbers looked up per read: each read goes through the user's numbers once
+ * (numbers are found by their ends), so few large reads cost far less than many small ones.
+ */
+const MEDIUMS_PER_READ = 4000
 
 export interface ImportResult {
   importId: number | null
@@ -163,7 +171,7 @@ function slicesOf<T>(list: readonly T[], size: number): T[][] {
 /** The user's contacts holding these addresses and numbers, read a slice at a time. */
 async function holdersOf(db: Db, userId: number, mediums: readonly ImportedMedium[]): Promise<Holders<number>> {
   const holders = new Holders<number>()
-  for (const [index, slice] of slicesOf(mediums, PEOPLE_PER_TURN).entries()) {
+  for (const [index, slice] of slicesOf(mediums, MEDIUMS_PER_READ).entries()) {
     // on SQLite a read answers at once: without a turn between them, none would let another request in
     if (index > 0) await nextTurn()
     const emails = [...new Set(slice.filter((m) => m.accountType === 'email').map((m) => m.identifier))]
@@ -284,7 +292,7 @@ export async function importPeople(db: Db, userId: number, cards: ImportedPerson
       const levelOfValue = new Map([...levels].map(([id, level]) => [level.value, id]))
       const contacts: ImportedContact[] = []
       const updated = new Set<number>()
-      for (const slice of slicesOf([...fresh, ...changing], PEOPLE_PER_SLICE)) {
+      for (const slice of slicesOf([...fresh, ...changing], PER_SLICE[engineOf(db)].people)) {
         await nextTurn()
         await writeTransaction(db, (trx) => writeSlice(trx, userId, importId, slice, levelOfValue, contacts, updated))
       }
@@ -386,25 +394,26 @@ export interface UndoResult {
  */
 async function takeBack(db: Db, userId: number, importId: number): Promise<UndoResult> {
   const result: UndoResult = { removed: 0, kept: 0, detailsRemoved: 0 }
+  const perSlice = PER_SLICE[engineOf(db)].undo
   for (let after = 0, more = true; more; ) {
     await nextTurn()
     more = await writeTransaction(db, async (trx) => {
       await lockUser(trx, userId)
-      const created = await createdContacts(trx, userId, importId, after, UNDO_PER_SLICE)
+      const created = await createdContacts(trx, userId, importId, after, perSlice)
       const removed = created.filter((c) => !c.changed).map((c) => c.id)
       await deleteContacts(trx, userId, removed)
       if (removed.length > 0) await bumpVersion(trx, userId)
       result.removed += removed.length
       result.kept += created.length - removed.length
       after = created.at(-1)?.id ?? after
-      return created.length === UNDO_PER_SLICE
+      return created.length === perSlice
     })
   }
   for (let more = true; more; ) {
     await nextTurn()
     more = await writeTransaction(db, async (trx) => {
       await lockUser(trx, userId)
-      const details = await addedDetails(trx, userId, importId, UNDO_PER_SLICE)
+      const details = await addedDetails(trx, userId, importId, perSlice)
       await takeBackDetails(trx, details)
       const mediumLog = (type: 'email' | 'phone') => details.mediums.filter((m) => m.account_type === type)
       await logActivities(trx, userId, 'deleted_contact_email_address', mediumLog('email').map((m) => ({ contactId: m.contact_id, data: { identifier: m.identifier } })))
@@ -418,7 +427,7 @@ async function takeBack(db: Db, userId: number, importId: number): Promise<UndoR
       await logActivities(trx, userId, 'deleted_contact_birthday', details.birthdays.map((contactId) => ({ contactId, data: {} })))
       const count = details.mediums.length + details.notes.length + details.birthdays.length
       result.detailsRemoved += count
-      return Math.max(details.mediums.length, details.notes.length, details.birthdays.length) === UNDO_PER_SLICE
+      return Math.max(details.mediums.length, details.notes.length, details.birthdays.length) === perSlice
     })
   }
   await writeTransaction(db, async (trx) => {
