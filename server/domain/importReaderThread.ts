@@ -1,23 +1,26 @@
 /**
- * The thread that reads the files of an import (`importReader.ts`): it answers their people a
- * chunk at a time, each when the service asks for it.
+ * The thread that reads the files of imports (`importReader.ts`), one import after another: it
+ * reads the files it is sent, then answers their people a chunk at a time, each when asked.
  */
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort } from 'node:worker_threads'
 import { readImportFile, type ImportedPerson } from './importFiles'
-import type { ReaderMessage, ReaderWork } from './importReader'
+import type { ReaderAsk, ReaderMessage } from './importReader'
 
-const { files, chunk } = workerData as ReaderWork
-const people: ImportedPerson[] = []
-const errors: string[] = []
-for (const file of files) {
-  const read = readImportFile(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
-  for (const person of read.people) people.push(person)
-  for (const error of read.errors) errors.push(error)
-}
+let people: ImportedPerson[] = []
+let errors: string[] = []
 let next = 0
-const answer = () => {
+let chunk = 1
+
+parentPort!.on('message', (ask: ReaderAsk) => {
+  if (ask !== 'next') {
+    ;[people, errors, next, chunk] = [[], [], 0, ask.chunk]
+    for (const file of ask.files) {
+      const read = readImportFile(file.name, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength))
+      for (const person of read.people) people.push(person)
+      for (const error of read.errors) errors.push(error)
+    }
+  }
   const message: ReaderMessage = next < people.length ? { people: people.slice(next, (next += chunk)) } : { errors }
+  if ('errors' in message) people = []
   parentPort!.postMessage(message)
-}
-parentPort!.on('message', answer)
-answer()
+})
