@@ -6,8 +6,9 @@ import boundaries from './scripts/lint-boundaries.js'
 
 // What each folder may import besides itself: the "May import" line of its README. `may` is
 // imported freely, `types` only with `import type`; a file's own entry widens its folder's.
-// The client takes only types from contract/ (zod stays out of its bundles), except its constants.
-const client = { may: ['services/', 'platform/', 'contract/constants'], types: ['contract/'] }
+// The client takes only types from contract/ (zod stays out of its bundles), except its constants
+// and the zone arithmetic that says which day it is.
+const client = { may: ['services/', 'platform/', 'contract/constants', 'contract/zone'], types: ['contract/'] }
 const screens = { ...client, may: ['app/', ...client.may] }
 const features = ['contacts/', 'today/', 'contact_detail/']
 const importRules = {

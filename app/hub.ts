@@ -32,6 +32,8 @@ export type HubEvents = {
   contactAddedToCategory: ContactCategoryEvent
   contactRemovedFromCategory: ContactCategoryEvent
   contactsImported: undefined
+  /** A contact acted on was found deleted, or merged into another, by then. */
+  contactGone: Id
   categoryButtonClickedNew: undefined
   categoryButtonClickedEdit: undefined
   categoryButtonClickedDelete: undefined

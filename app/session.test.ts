@@ -7,6 +7,7 @@ import type { Account } from '../contract/records'
 import type { User } from '../services/store/index'
 import { contactRecord } from '../services/records.fixture'
 import { createAppStore } from '../services/store'
+import { personZone } from './day'
 import { hub } from './hub'
 import { createSession, openSitePage, signInWithCode, takeSignInCode, untilSignedIn } from './session'
 import { inTimeZone } from './timeZone.fixture'
@@ -22,12 +23,12 @@ const profile = { id: 3, email: 'ANN@example.test', full_name: 'Ann Lee', token:
 
 /** The service as the session sees it; `me`, `timeZone` and `accounts` can be changed per test. */
 function service(
-  answers: { me?: ApiResponse; timeZone?: () => Promise<ApiResponse>; accounts?: () => Promise<unknown>; authorizeUrls?: () => Promise<unknown> } = {},
+  answers: { me?: ApiResponse; timeZone?: (body: unknown) => Promise<unknown>; accounts?: () => Promise<unknown>; authorizeUrls?: () => Promise<unknown> } = {},
 ) {
-  apiMock.mockImplementation(async (path) => {
+  apiMock.mockImplementation(async (path, data) => {
     tokens.push(config({}).token)
     if (path === 'accounts/me') return answers.me ?? raw(200, profile)
-    if (path === 'accounts/me/time_zone') return (answers.timeZone ?? (async () => raw(200, { time_zone: 'UTC' })))()
+    if (path === 'accounts/me/time_zone') return (answers.timeZone ?? (async () => ({ time_zone: 'UTC' })))(data)
     if (path === 'accounts') return (answers.accounts ?? (async () => [account]))()
     if (path === 'accounts/authorize_urls') return (answers.authorizeUrls ?? (async () => ({ google: 'https://g.test', imap: 'https://i.test' })))()
     return undefined
@@ -170,14 +171,14 @@ describe('the time zone', () => {
     service()
     const { session } = signedIn()
     await session.postLogin()
-    expect(zoneRequests()).toEqual([['accounts/me/time_zone', { time_zone: zone }, 'PUT', { return_response: true }]])
+    expect(zoneRequests()).toEqual([['accounts/me/time_zone', { time_zone: zone, only_if_unset: true }, 'PUT']])
     expect(tokens[0]).toBe('t0k')
   })
 
   it.each([
     ['gets no answer', () => Promise.reject(new Error('no answer'))],
-    ['is refused', async () => raw(400, { time_zone: ['Choose a time zone by its name, such as "Europe/Berlin".'], code: 'field_errors' })],
-    ['fails at the service', async () => raw(500, { non_field_errors: ['The service sent an unexpected answer (HTTP 500).'] })],
+    ['is refused', async () => ({ time_zone: ['Choose a time zone by its name, such as "Europe/Berlin".'], code: 'field_errors' })],
+    ['fails at the service', async () => ({ non_field_errors: ['The service sent an unexpected answer (HTTP 500).'] })],
   ])('that %s leaves the sequence going, and the next check sends it again', async (_case, timeZone) => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => {})
     service({ timeZone })
@@ -213,7 +214,10 @@ describe('the time zone', () => {
     expect(zoneRequests()).toHaveLength(1)
     show('visible')
     window.dispatchEvent(new Event('focus'))
-    expect(zoneRequests().map((call) => call[1])).toEqual([{ time_zone: 'Europe/Berlin' }, { time_zone: 'Asia/Tokyo' }])
+    expect(zoneRequests().map((call) => call[1])).toEqual([
+      { time_zone: 'Europe/Berlin', only_if_unset: true },
+      { time_zone: 'Asia/Tokyo', only_if_unset: true },
+    ])
 
     inTimeZone('America/Los_Angeles')
     stop()
@@ -235,7 +239,77 @@ describe('the time zone', () => {
 
     store.commit('user', { email: 'bea@example.test', token: 'b34' })
     await session.postLogin()
-    expect(zoneRequests().map((call) => call[1])).toEqual([{ time_zone: 'UTC' }, { time_zone: 'Asia/Tokyo' }])
+    expect(zoneRequests().map((call) => call[1])).toEqual([
+      { time_zone: 'UTC', only_if_unset: true },
+      { time_zone: 'Asia/Tokyo', only_if_unset: true },
+    ])
+  })
+})
+
+describe('a device in another zone than the account', () => {
+  /** The account's zone at the service: a device's zone is taken only while none is chosen. */
+  function accountIn(zone: string | null, fails = false) {
+    let chosen = zone
+    service({
+      timeZone: async (body) => {
+        const { time_zone, only_if_unset } = body as { time_zone: string; only_if_unset?: boolean }
+        if (fails && !only_if_unset) throw new TypeError('Failed to fetch')
+        if (!only_if_unset || chosen === null) chosen = time_zone
+        return { time_zone: chosen }
+      },
+    })
+  }
+  const asked = () => apiMock.mock.calls.filter((call) => call[0] === 'accounts/me/time_zone').map((call) => call[1])
+
+  it.each([
+    ['no zone chosen yet takes the device’s and asks nothing', null, null, 'Asia/Tokyo'],
+    ['the same zone asks nothing', 'Asia/Tokyo', null, 'Asia/Tokyo'],
+    ['another zone keeps it and offers the device’s', 'Europe/Berlin', { device: 'Asia/Tokyo', account: 'Europe/Berlin' }, 'Europe/Berlin'],
+  ])('%s', async (_case, account, offer, daysIn) => {
+    inTimeZone('Asia/Tokyo')
+    accountIn(account)
+    const { session } = signedIn()
+    await session.postLogin()
+    expect(session.state.timeZoneOffer).toEqual(offer)
+    expect(personZone()).toBe(daysIn)
+  })
+
+  it('changes the account’s zone only when the person takes the offer, and asks once per pair of zones', async () => {
+    inTimeZone('Asia/Tokyo')
+    accountIn('Europe/Berlin')
+    const { store, session } = signedIn()
+    await session.postLogin()
+    await session.answerTimeZoneOffer(false)
+    expect(session.state.timeZoneOffer).toBeNull()
+    expect(personZone()).toBe('Europe/Berlin')
+
+    // Signed in again on this device: the answer is remembered.
+    await session.logout()
+    store.commit('user', { email: 'ann@example.test', token: 't0k' })
+    await session.postLogin()
+    expect(session.state.timeZoneOffer).toBeNull()
+
+    // The account moved to another zone meanwhile: that is a new question.
+    await session.logout()
+    accountIn('America/Santiago')
+    store.commit('user', { email: 'ann@example.test', token: 't0k' })
+    await session.postLogin()
+    expect(session.state.timeZoneOffer).toEqual({ device: 'Asia/Tokyo', account: 'America/Santiago' })
+    await session.answerTimeZoneOffer(true)
+    expect(asked().at(-1)).toEqual({ time_zone: 'Asia/Tokyo' })
+    expect(session.state.timeZoneOffer).toBeNull()
+    expect(personZone()).toBe('Asia/Tokyo')
+  })
+
+  it('keeps the offer up when the change gets no answer', async () => {
+    inTimeZone('Asia/Tokyo')
+    accountIn('Europe/Berlin', true)
+    const { session } = signedIn()
+    await session.postLogin()
+    await expect(session.answerTimeZoneOffer(true)).rejects.toThrow('Failed to fetch')
+    expect(session.state.timeZoneOffer).toEqual({ device: 'Asia/Tokyo', account: 'Europe/Berlin' })
+    expect(session.state.timeZoneChanging).toBe(false)
+    expect(personZone()).toBe('Europe/Berlin')
   })
 })
 

@@ -1,9 +1,10 @@
 import { inject, reactive, watch, type InjectionKey } from 'vue'
 import { platform } from '../platform'
-import { api, config, serviceAddress } from '../services/api'
+import { api, config, loadStoredValue, saveStoredValue, serviceAddress } from '../services/api'
 import { pushLogin, pushLogout } from '../services/push'
-import type { AuthorizeUrls } from '../contract/records'
+import type { AuthorizeUrls, TimeZoneAnswer } from '../contract/records'
 import { initialState, type AppStore, type User } from '../services/store'
+import { deviceTimeZone, setAccountZone } from './day'
 import { hub } from './hub'
 
 export interface SessionHooks {
@@ -14,10 +15,24 @@ export interface SessionHooks {
 const isAuthorizeUrls = (answer: unknown): answer is AuthorizeUrls =>
   typeof answer === 'object' && answer !== null && ('google' in answer || 'imap' in answer)
 
-/** The device's IANA time zone ("Europe/Berlin"): which day it is for the person. */
-export function deviceTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone
+/** A device in another zone than the account's: its change is offered, never made unasked. */
+export interface TimeZoneOffer {
+  device: string
+  account: string
 }
+
+/** The offers answered on this device, as "device zone>account zone", so that each is made once. */
+const ANSWERED_OFFERS = 'timeZoneOffersAnswered'
+const ANSWERED_OFFERS_KEPT = 20
+const offerKey = (offer: TimeZoneOffer) => `${offer.device}>${offer.account}`
+
+function answeredOffers(): string[] {
+  const value = loadStoredValue(ANSWERED_OFFERS, [])
+  return Array.isArray(value) ? value.filter((key) => typeof key === 'string') : []
+}
+
+const isTimeZoneAnswer = (answer: unknown): answer is TimeZoneAnswer =>
+  typeof answer === 'object' && answer !== null && typeof (answer as { time_zone?: unknown }).time_zone === 'string'
 
 /** Settles once someone is signed in: at once for a restored session, else at the sign-in. */
 export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
@@ -36,28 +51,60 @@ export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
 
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: AppStore) {
-  const state = reactive({ authorizeUrls: {} as Partial<AuthorizeUrls>, userMenuVisibility: false })
+  const state = reactive({
+    authorizeUrls: {} as Partial<AuthorizeUrls>,
+    userMenuVisibility: false,
+    timeZoneOffer: null as TimeZoneOffer | null,
+    timeZoneChanging: false,
+  })
   const hooks: SessionHooks = {}
   let authorizeUrlsRequest: Promise<void> | null = null
   // The zone the service was last told (or is being told), so that a check sends only a change.
   let toldTimeZone: string | null = null
 
   /**
-   * Tells the service the device's zone unless it already knows it; the service reads every day
-   * of the person (the day's list, birthdays, snoozes, weeks) in it. Never rejects: a failure is
-   * logged and the next check sends the zone again.
+   * Tells the service the device's zone, which the account takes only when it has none chosen
+   * yet (its first device); the answer is the account's zone, in which the application then
+   * reads the person's days. A device in another zone offers the change once (`timeZoneOffer`).
+   * Never rejects: a failure is logged and the next check sends the zone again.
    */
   async function tellTimeZone(): Promise<void> {
     const zone = deviceTimeZone()
     if (!store.state.user?.token || zone === toldTimeZone) return
     toldTimeZone = zone
     try {
-      const response = await api('accounts/me/time_zone', { time_zone: zone }, 'PUT', { return_response: true })
-      if (!response.ok) throw new Error(`accounts/me/time_zone answered HTTP ${response.status}`)
+      const answer = await api('accounts/me/time_zone', { time_zone: zone, only_if_unset: true }, 'PUT')
+      if (!isTimeZoneAnswer(answer)) throw new Error(`accounts/me/time_zone answered ${JSON.stringify(answer)}`)
+      if (toldTimeZone !== zone || !store.state.user?.token) return
+      setAccountZone(answer.time_zone)
+      const offer = { device: zone, account: answer.time_zone }
+      state.timeZoneOffer = offer.device !== offer.account && !answeredOffers().includes(offerKey(offer)) ? offer : null
     } catch (error) {
       if (toldTimeZone === zone) toldTimeZone = null
       console.warn('the time zone was not sent', error)
     }
+  }
+
+  /**
+   * The person's answer to the offer: `use` makes the device's zone the account's. Either way it
+   * is not asked again on this device for these two zones. A change without an answer keeps the
+   * offer up, to be tried again.
+   */
+  async function answerTimeZoneOffer(use: boolean): Promise<void> {
+    const offer = state.timeZoneOffer
+    if (!offer || state.timeZoneChanging) return
+    if (use) {
+      state.timeZoneChanging = true
+      try {
+        const answer = await api('accounts/me/time_zone', { time_zone: offer.device }, 'PUT')
+        if (!isTimeZoneAnswer(answer)) throw new Error(`accounts/me/time_zone answered ${JSON.stringify(answer)}`)
+        setAccountZone(answer.time_zone)
+      } finally {
+        state.timeZoneChanging = false
+      }
+    }
+    saveStoredValue(ANSWERED_OFFERS, [...answeredOffers().filter((key) => key !== offerKey(offer)), offerKey(offer)].slice(-ANSWERED_OFFERS_KEPT))
+    if (state.timeZoneOffer === offer) state.timeZoneOffer = null
   }
 
   /** The zone is checked again whenever the page comes back: a phone woken after a flight, a laptop that travelled. */
@@ -128,6 +175,8 @@ export function createSession(store: AppStore) {
     }
     store.commit('user', null)
     toldTimeZone = null
+    state.timeZoneOffer = null
+    setAccountZone(null)
     forgetPreviousUser()
     state.userMenuVisibility = false
   }
@@ -143,7 +192,7 @@ export function createSession(store: AppStore) {
     store.replaceState({ ...store.state, ...initialState() })
   }
 
-  return { state, hooks, postLogin, logout, getAuthorizeUrls, followTimeZone }
+  return { state, hooks, postLogin, logout, getAuthorizeUrls, followTimeZone, answerTimeZoneOffer }
 }
 
 export type Session = ReturnType<typeof createSession>

@@ -164,10 +164,15 @@ describe('the contact detail frame', () => {
   })
 
   it.each<[string, Handler, string]>([
-    ['a delete lands on all contacts', () => new Response(null, { status: 204 }), '/contacts/'],
+    ['a delete lands on all contacts, the totals read again', () => new Response(null, { status: 204 }), '/contacts/'],
     ['a delete without an answer stays, the dialog ready for another try', () => Promise.reject(new TypeError('offline')), '/contact/7'],
   ])('%s', async (_name, answer, where) => {
-    const { router } = await openContact({ 'GET contacts/7': () => contactRecord({ id: 7, name: 'Bo Ek' }), 'DELETE contacts/7': answer })
+    const { router, sent } = await openContact({
+      'GET contacts/7': () => contactRecord({ id: 7, name: 'Bo Ek' }),
+      'DELETE contacts/7': answer,
+      'GET contact_levels': () => levels,
+      'GET contact_categories': () => [],
+    })
     byLabel('Delete contact').click()
     await vi.waitFor(() => expect(isOpen('deleteContactModal')).toBe(true))
     expect(dialog('deleteContactModal')?.textContent?.replace(/\s+/g, ' ')).toContain(
@@ -176,6 +181,8 @@ describe('the contact detail frame', () => {
     click('#deleteContactModal .modal-footer .btn-danger')
     await flushPromises()
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(where))
+    const totals = sent.filter((s) => s.path === 'contact_levels' || s.path === 'contact_categories').map((s) => s.path)
+    expect(totals.sort()).toEqual(where === '/contacts/' ? ['contact_categories', 'contact_levels'] : [])
   })
 
   it('goes back to where it was opened from, whichever tabs were visited', async () => {

@@ -4,6 +4,7 @@ import type { Contact, ContactMedium } from '../contract/records'
 import { contactRecord } from '../services/records.fixture'
 import ContactOverview from './ContactOverview.vue'
 import { dialog, fakeService, isOpen, mountAt, type Handler } from './detail.fixture'
+import { latestToday } from '../contract/constants'
 import { birthdayFields, phoneDigits } from './overview'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
@@ -102,6 +103,9 @@ describe('the contact overview', () => {
     buttons('Edit birthday')[0]!.click()
     await vi.waitFor(() => expect(isOpen('editBirthdayModal')).toBe(true))
     expect([$<HTMLSelectElement>('#edit-birthday-month').value, $<HTMLSelectElement>('#edit-birthday-day').value, $<HTMLInputElement>('#edit-birthday-year').value]).toEqual(['7', '4', ''])
+    // The form refuses what the service refuses: a year of other than four digits, or one to come.
+    const year = $<HTMLInputElement>('#edit-birthday-year')
+    expect([year.min, year.max]).toEqual(['1000', String(latestToday().year)])
     buttons('Delete birthday')[0]!.click()
     await vi.waitFor(() => expect(isOpen('deleteBirthdayModal')).toBe(true))
     $('#deleteBirthdayModal .modal-footer .btn-danger').click()

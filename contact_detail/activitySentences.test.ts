@@ -91,6 +91,9 @@ describe('activitySentence', () => {
     ['created_contact_reminder', { date: '2019-01-07' }, 'Added a reminder for Mon Jan 7, 2019'],
     ['deleted_contact_reminder', { date: '2019-01-07' }, 'Deleted a reminder for Mon Jan 7, 2019'],
     ['edited_contact_reminder', { details_changed: true, date_old: '2019-01-07', date_new: '2019-01-07' }, "Changed a reminder's details"],
+    ['merged_contacts', { merged: ['Ann Lee'] }, 'Merged Ann Lee into this contact'],
+    ['merged_contacts', { merged: ['Ann Lee', '', 'Bo'] }, 'Merged Ann Lee, a contact without a name, and Bo into this contact'],
+    ['merged_contacts', {}, 'Merged other contacts into this contact'],
     ['merged_contact_into_the_moon', { old: 'x' }, ''],
   ])('%s %j', (activity, data, sentence) => {
     expect(flat(activitySentence({ activity, data }))).toBe(sentence)

@@ -40,6 +40,12 @@ export function changeSentence(what: 'next step' | 'reminder', change: ChangeDat
   return sentence
 }
 
+/** "Merged Ann Lee and Bo into this contact"; a contact that had no name is still counted. */
+export function mergeSentence(merged: readonly string[]): string {
+  const named = merged.map((name) => name || 'a contact without a name')
+  return `Merged ${named.length > 0 ? listArray(named) : 'other contacts'} into this contact`
+}
+
 type Data = ActivityLogEntry['data']
 
 const text = (data: Data, key: string): string => {
@@ -95,6 +101,7 @@ const SENTENCES: Readonly<Record<string, (data: Data) => Segment[]>> = {
   created_contact_reminder: (d) => [`Added a reminder for ${dateFriendly(text(d, 'date'))}`],
   deleted_contact_reminder: (d) => [`Deleted a reminder for ${dateFriendly(text(d, 'date'))}`],
   edited_contact_reminder: (d) => [changeSentence('reminder', changeData(d))],
+  merged_contacts: (d) => [mergeSentence(names(d, 'merged'))],
 }
 
 /** The sentence of an entry, in pieces; a kind this version does not know has none. */

@@ -191,6 +191,26 @@ describe('the reminders tab', () => {
     expect(wrapper.find('tbody').text()).toContain('Thu May 2, 2024')
   })
 
+  it.each([
+    ['its details only, keeping a day already past', '2024-03-01', { date: '2024-03-01', details: 'Call back' }],
+    ['to tomorrow', '2024-03-10', { date: '2024-03-10', details: 'Call back' }],
+    ['to today: refused', '2024-03-09', null],
+    ['to another day already past: refused', '2024-03-05', null],
+  ])('edits a reminder of a day already past, %s', async (_case, date, sent) => {
+    const { writes } = fakeService({ reminders: [{ date: '2024-03-01', details: 'Call' }] })
+    const wrapper = await mountTab()
+    await wrapper.find('button[aria-label="Edit reminder"]').trigger('click')
+    // A browser refuses a day before the field's minimum: the reminder's own day must pass.
+    expect(wrapper.find('tbody input[type="date"]').attributes('min')).toBe('2024-03-01')
+    await wrapper.find('tbody input[type="text"]').setValue('Call back')
+    await wrapper.find('tbody input[type="date"]').setValue(date)
+    await wrapper.find('tbody form').trigger('submit')
+    await flushPromises()
+    expect(writes()).toEqual(sent ? [{ method: 'PATCH', path: 'reminders/1', params: sent }] : [])
+    expect(wrapper.find('tbody form').exists()).toBe(sent === null)
+    if (sent === null) expect(wrapper.find('tbody').text()).toContain('Choose tomorrow or a later day.')
+  })
+
   it('keeps the delete dialog busy and open while the delete runs, then closes it with the reminder gone', async () => {
     const service = fakeService({ reminders: [{ details: 'Call' }] })
     const wrapper = await mountTab()

@@ -1,5 +1,5 @@
-import dayjs from 'dayjs'
 import { computed, ref, type Ref } from 'vue'
+import { addDays, checkDay, currentDay, tomorrow, TOO_EARLY_TEXT } from '../app/day'
 import { refusalErrors, savedRecord, type FieldErrors } from '../app/forms'
 import { failureText } from '../app/helpers'
 import { toast } from '../app/toast'
@@ -19,9 +19,6 @@ export type ManualFrequency = (typeof frequencyChoices)[number]['value']
 
 const AUTO = 'auto'
 
-/** The first day a reminder may be moved to: tomorrow on this device's calendar. */
-export const tomorrow = (now: dayjs.Dayjs = dayjs()) => now.add(1, 'day').format('YYYY-MM-DD')
-
 const noAnswer = (error: unknown): FieldErrors => ({ non_field_errors: [failureText(error)] })
 
 /**
@@ -39,7 +36,9 @@ export function useContactReminders(contact: Ref<Contact | null>, reload: () => 
   const frequencyManual = ref<string>('week1')
   const frequencyFormErrors = ref<FieldErrors>({})
   const frequencyFormSubmitting = ref(false)
-  const minDate = tomorrow()
+  /** The first day a reminder may be moved to: the person's tomorrow, moving on at their midnight. */
+  checkDay()
+  const minDate = computed(() => addDays(currentDay.value, 1))
 
   const reminders = computed(() => contact.value?.reminders ?? [])
   const frequencyChanged = computed(() => {
@@ -54,6 +53,15 @@ export function useContactReminders(contact: Ref<Contact | null>, reload: () => 
     frequencyAuto.value = current === AUTO
     if (current !== AUTO) frequencyManual.value = current
     frequencyFormErrors.value = {}
+  }
+
+  /** The day a reminder keeps while it is not moved: a day already past stays allowed. */
+  const keptDate = (id: Id) => reminders.value.find((r) => r.id === id)?.date
+
+  /** The earliest day the date field of a reminder's edit form offers: its own, when that is earlier. */
+  function minDateOf(id: Id): string {
+    const kept = keptDate(id)
+    return kept !== undefined && kept < minDate.value ? kept : minDate.value
   }
 
   /** "show" on a form already open answers "focus": the view moves the keyboard there instead. */
@@ -73,6 +81,11 @@ export function useContactReminders(contact: Ref<Contact | null>, reload: () => 
   async function submitEditReminderForm(id: Id) {
     const edited = editModeReminders.value[id]
     if (!edited) return
+    // Read at the check, from the clock: only a date that moves must be tomorrow or later.
+    if (edited.date !== keptDate(id) && edited.date < tomorrow()) {
+      editReminderFormErrors.value = { date: [TOO_EARLY_TEXT] }
+      return
+    }
     editReminderFormErrors.value = {}
     editReminderFormSubmitting.value = true
     try {
@@ -146,6 +159,7 @@ export function useContactReminders(contact: Ref<Contact | null>, reload: () => 
     frequencyFormSubmitting,
     frequencyChanged,
     minDate,
+    minDateOf,
     startFrequencyForm,
     showOrHideEditReminderForm,
     submitEditReminderForm,

@@ -7,7 +7,7 @@ import { hideModal, showModal } from '../app/modals'
 import { toast } from '../app/toast'
 import { api } from '../services/api'
 import type { Contact, Id } from '../contract/records'
-import type { AppStore } from '../services/store'
+import { reloadCounts, type AppStore } from '../services/store'
 
 export const DELETE_CONTACT_MODAL = 'deleteContactModal'
 export const CATEGORY_MODAL = 'categoryModal'
@@ -140,7 +140,7 @@ export function useContactFrame(store: AppStore, router: Pick<Router, 'push'>, i
     }
     updateContact({ level: level ?? null })
     await hideModal(LEVEL_MODAL)
-    await store.dispatch('contactLevels')
+    await store.dispatch('contactCounts')
   }
 
   async function deleteContact() {
@@ -148,6 +148,7 @@ export function useContactFrame(store: AppStore, router: Pick<Router, 'push'>, i
     // Without an answer the contact may well still be there: the dialog stays for another try.
     if (answer instanceof Error) return
     await hideModal(DELETE_CONTACT_MODAL)
+    reloadCounts(store)
     await router.push({ name: 'contacts' })
   }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { toast } from '../app/toast'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore } from '../services/store'
+import { createAppStore, type SearchResults } from '../services/store'
 import { FILTER_DEBOUNCE_MS, MERGE_TOO_FEW, mergeQuestion, useContactList, type ContactListProps } from './contactList'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
@@ -53,8 +53,7 @@ describe('the contact list', () => {
     expect(requests).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(list.currentPage.value).toBe(1)
-    // The view's page watcher reloads; here the reload for page 1 is asked for directly.
-    await list.updateContactsOrSearchResults()
+    await flushPromises()
     expect(requests).toHaveLength(1)
     expect(requests[0]!.query.get('page')).toBe('1')
     expect(requests[0]!.query.getAll('level')).toEqual(['4'])
@@ -92,6 +91,9 @@ describe('the contact list', () => {
     expect(requests[0]!.body.getAll('contact_ids')).toEqual(['9', '4', '6'])
     expect(list.bulkActionInProgress.value).toBeNull()
     expect(router.push).toHaveBeenCalledWith({ name: 'contact_detail_overview', params: { id: '9' } })
+    // Two contacts fewer: the sidebar's totals are read again.
+    await flushPromises()
+    expect(requests.filter((r) => r.method === 'GET').map((r) => r.path).sort()).toEqual(['contact_categories', 'contact_levels'])
   })
 
   it('keeps the selection when the merge is refused or not confirmed', async () => {
@@ -109,5 +111,29 @@ describe('the contact list', () => {
     expect(toast).toHaveBeenLastCalledWith('Unknown &lt;contact&gt;')
     expect(list.selectedContacts.value).toEqual([1, 2])
     expect(list.selectMode.value).toBe(true)
+  })
+
+  it('on a search page, new words show their first page without a request of the list’s own', async () => {
+    const requests = fakeService()
+    const { store, list } = setUp({ search: 'normal' })
+    store.commit('searchKeywords', 'ann')
+    await flushPromises()
+    list.choosePage(2)
+    await flushPromises()
+    expect(requests.map((r) => r.query.get('page'))).toEqual(['2', '2'])
+    store.commit('searchKeywords', 'anna')
+    await flushPromises()
+    expect(list.currentPage.value).toBe(1)
+    expect(requests).toHaveLength(2)
+  })
+
+  it('a search the service refused shows what it said, not an empty page', () => {
+    fakeService()
+    const { store, list } = setUp({ search: 'normal' })
+    store.commit('searchKeywords', 'a'.repeat(201))
+    store.commit('searchResults', { search: ['A search can be at most 200 characters long.'], code: 'field_errors' } as unknown as SearchResults)
+    expect(list.refusal.value).toBe('A search can be at most 200 characters long.')
+    expect(list.contacts.value).toMatchObject({ count: 0, results: [] })
+    expect(list.showPaging.value).toBe(false)
   })
 })

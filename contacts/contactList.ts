@@ -1,11 +1,12 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref, watch, type Ref } from 'vue'
 import type { Router } from 'vue-router'
 import { escapeHtml, failureText, setDocumentTitle } from '../app/helpers'
 import { toast } from '../app/toast'
 import { analyticsNewTask } from '../services/analytics'
 import { api, type ApiData } from '../services/api'
 import type { Id } from '../contract/records'
-import type { AppStore, SearchResults } from '../services/store'
+import { reloadCounts, type AppStore, type SearchResults } from '../services/store'
+import { searchRefusal } from './search'
 
 export const FILTER_DEBOUNCE_MS = 300
 export const MERGE_TOO_FEW = 'You must select at least two contacts to merge'
@@ -33,9 +34,12 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
   const currentPage = ref(1)
 
   const isSearch = computed(() => props.value.search !== undefined)
+  /** A search the service refused (too long, say): what it said, shown in place of the list. */
+  const refusal = computed(() => (isSearch.value ? searchRefusal(store.state.searchResults) : null))
   const contacts = computed((): SearchResults => {
     if (!isSearch.value) return store.state.contacts
     const results = store.state.searchResults
+    if (refusal.value !== null) return emptyList()
     return (props.value.search === 'level0' ? results?.level0 : results) ?? emptyList()
   })
   const enabledFilters = computed(() => FILTER_ORDER.filter((name) => store.state.contactFilters[name].enabled).length)
@@ -84,12 +88,29 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     updateContactsOrSearchResults().catch((error: unknown) => console.error('the contact list did not load', error))
   }
 
+  /** A page chosen in a page selector (which may give it as text). */
+  function choosePage(chosen: number | string) {
+    const page = Number(chosen)
+    if (page === currentPage.value) return
+    currentPage.value = page
+    reload()
+  }
+
+  // New words are searched from their first page (the sidebar's search asks for it): the
+  // selectors follow, with no request of their own.
+  watch(
+    () => store.state.searchKeywords,
+    () => {
+      if (isSearch.value) currentPage.value = 1
+    },
+  )
+
   let filterTimer: ReturnType<typeof setTimeout> | undefined
   function filtersChanged() {
     clearTimeout(filterTimer)
     filterTimer = setTimeout(() => {
-      if (currentPage.value === 1) reload()
-      else currentPage.value = 1 // the page watcher reloads
+      currentPage.value = 1
+      reload()
     }, FILTER_DEBOUNCE_MS)
   }
 
@@ -114,8 +135,10 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     } finally {
       bulkActionInProgress.value = null
     }
-    if (answer?.id !== undefined) await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
-    else toast(escapeHtml(answer?.error_message ?? 'The contacts could not be merged.'))
+    if (answer?.id !== undefined) {
+      reloadCounts(store)
+      await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
+    } else toast(escapeHtml(answer?.error_message ?? 'The contacts could not be merged.'))
   }
 
   return {
@@ -124,6 +147,7 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     selectedContacts,
     currentPage,
     isSearch,
+    refusal,
     contacts,
     enabledFilters,
     title,
@@ -133,6 +157,7 @@ export function useContactList(store: AppStore, props: Readonly<Ref<ContactListP
     commitRoute,
     updateContactsOrSearchResults,
     reload,
+    choosePage,
     filtersChanged,
     stop,
     merge,

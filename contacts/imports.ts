@@ -6,7 +6,7 @@ import { toast } from '../app/toast'
 import { IMPORT_BYTES_MAX } from '../contract/constants'
 import type { Id, ImportAnswer, ImportUndoAnswer } from '../contract/records'
 import { api } from '../services/api'
-import type { AppStore } from '../services/store'
+import { reloadCounts, type AppStore } from '../services/store'
 
 const BYTE_UNITS = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB', 'PiB', 'EiB', 'ZiB', 'YiB'] as const
 
@@ -64,15 +64,10 @@ export function undoneText(answer: Pick<ImportUndoAnswer, 'contacts_removed' | '
 
 const isUndone = (answer: unknown): answer is ImportUndoAnswer => typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true
 
-/** The sidebar's levels count their contacts: read them again after contacts came or went. */
-export function reloadLevelCounts(store: AppStore): void {
-  store.dispatch('contactLevels').catch((error: unknown) => console.error('the levels did not load', error))
-}
-
 /** After an import or its undo: the contact lists reload through the hub. */
 export function contactsChanged(store: AppStore): void {
   hub.emit('contactsImported')
-  reloadLevelCounts(store)
+  reloadCounts(store)
 }
 
 /** Takes back exactly one import and says what that did; a refusal or no answer is said too. */

@@ -149,6 +149,21 @@ describe('the new-contact form', () => {
   })
 
   it.each([
+    ['a contact by hand', 'manual', { id: 41, name: 'Rosa Diaz', level: 3 }],
+    ['an import', 'import', importAnswer({ contacts_imported: imported(2), contacts_created: 2, import_id: 7 })],
+  ] as const)('after %s the sidebar reads every total again', async (_name, mode, answer) => {
+    const sent = fakeService((path) => (path === 'contact_levels' ? levels : path === 'contact_categories' ? [] : answer))
+    const { form, store } = setUp()
+    form.mode.value = mode
+    form.newContactName.value = 'Rosa Diaz'
+    form.newContactFiles.value = [file(10)]
+    await form.submitNewContactForm()
+    await flushPromises()
+    expect(sent.filter((s) => s.method === 'GET').map((s) => s.path).sort()).toEqual(['contact_categories', 'contact_levels'])
+    expect(store.state.contactCount).toBe(0)
+  })
+
+  it.each([
     ['refused', { name: ['This field may not be blank.'] }, { name: ['This field may not be blank.'] }],
     ['unanswered', new TypeError('offline'), { non_field_errors: ['The service could not be reached. Please check your connection and try again.'] }],
   ])('a manual creation %s keeps the dialog open with what was typed and says why', async (_name, answer, errors) => {

@@ -6,8 +6,8 @@ import { hideModal } from '../app/modals'
 import { toast } from '../app/toast'
 import type { Contact, Id, ImportAnswer, ImportedContact } from '../contract/records'
 import { api, type ApiData } from '../services/api'
-import { LOWEST_LEVEL, type AppStore } from '../services/store'
-import { contactsChanged, importedText, oversizeMessage, reloadLevelCounts, undoImport } from './imports'
+import { LOWEST_LEVEL, reloadCounts, type AppStore } from '../services/store'
+import { contactsChanged, importedText, oversizeMessage, undoImport } from './imports'
 import { NEW_CONTACT_MODAL } from './plusButton'
 
 export type NewContactMode = 'manual' | 'import'
@@ -66,7 +66,7 @@ export function useNewContactForm(store: AppStore, router: Pick<Router, 'push'>)
     await hideModal(NEW_CONTACT_MODAL)
     newContactName.value = ''
     newContactLevel.value = undefined
-    reloadLevelCounts(store)
+    reloadCounts(store)
     await router.push({ name: 'contact_detail_overview', params: { id: String(answer.id) } })
   }
 

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { hub } from '../app/hub'
 import { toast } from '../app/toast'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore } from '../services/store'
-import { addToCategory, createPendingMoves, moveToLevel, newSortOrders } from './organise'
+import { createAppStore, type AppStore } from '../services/store'
+import { addToCategory, CONTACT_GONE, createPendingMoves, moveToLevel, newSortOrders } from './organise'
 
 vi.mock('../app/toast', () => ({ toast: vi.fn() }))
 
@@ -63,6 +63,56 @@ describe('moving contacts', () => {
     expect(posts[1]!.body.get('value')).toBe('0')
     expect(events).toHaveBeenCalledWith({ contactId: 7, levelId: 4 })
     hub.off('contactRemovedFromLevel', events)
+  })
+
+  it('undoes a drop to the level the service had, not the one of a page shown earlier', async () => {
+    // The page shows the contact on level 3; another window has since put it on level 5.
+    const page = { ...emptyPage, results: [contactRecord({ id: 7, name: 'Ann', level: 3 })] }
+    const posts = fakeService((_method, path) =>
+      path.endsWith('set_user_importance/') ? { ok: true, previous_level: 5 } : path === 'contact_levels' ? levels : [],
+    )
+    const store = createAppStore()
+    store.commit('contactLevels', levels)
+    await moveToLevel(store, page, 7, 2, createPendingMoves())
+    await undoOfLastToast()()
+    expect(posts.map((p) => p.body.get('value'))).toEqual(['1', '4'])
+  })
+
+  it('reads every total again after a move and after its undo', async () => {
+    const asked: string[] = []
+    fakeService((method, path) => {
+      asked.push(`${method} ${path}`)
+      return path.endsWith('set_user_importance/') ? { ok: true, previous_level: 3 } : path === 'contact_levels' ? levels : []
+    })
+    const store = createAppStore()
+    store.commit('contactLevels', levels)
+    await moveToLevel(store, { ...emptyPage, results: [contactRecord({ id: 7 })] }, 7, 2, createPendingMoves())
+    await undoOfLastToast()()
+    const reads = asked.filter((a) => a.startsWith('GET')).sort()
+    expect(reads).toEqual(['GET contact_categories', 'GET contact_categories', 'GET contact_levels', 'GET contact_levels'])
+  })
+
+  const gone = { detail: 'Not found.', code: 'not_found' }
+  it.each([
+    ['onto a level, off the page', (store: AppStore) => moveToLevel(store, emptyPage, 7, 2, createPendingMoves())],
+    ['onto a level, from a page shown earlier', (store: AppStore) => moveToLevel(store, { ...emptyPage, results: [contactRecord({ id: 7 })] }, 7, 2, createPendingMoves())],
+    ['into a category, off the page', (store: AppStore) => addToCategory(store, emptyPage, 7, 9, createPendingMoves())],
+    ['into a category, from a page shown earlier', (store: AppStore) => addToCategory(store, { ...emptyPage, results: [contactRecord({ id: 7 })] }, 7, 9, createPendingMoves())],
+  ])('a contact dropped %s that is gone is said to be gone, and the lists and totals are read again', async (_case, drop) => {
+    const asked: string[] = []
+    fakeService((method, path) => {
+      asked.push(`${method} ${path}`)
+      return path === 'contact_levels' ? levels : path === 'contact_categories' ? [] : gone
+    })
+    const store = createAppStore()
+    store.commit('contactLevels', levels)
+    const heard = vi.fn()
+    hub.on('contactGone', heard)
+    await drop(store)
+    hub.off('contactGone', heard)
+    expect(toast).toHaveBeenCalledExactlyOnceWith(CONTACT_GONE, { variant: 'danger' })
+    expect(heard).toHaveBeenCalledWith(7)
+    await vi.waitFor(() => expect(asked).toEqual(expect.arrayContaining(['GET contact_levels', 'GET contact_categories'])))
   })
 
   it('keeps the spinner until the last of two drops on one target is done', async () => {

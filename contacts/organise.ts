@@ -1,12 +1,15 @@
 import { reactive, ref } from 'vue'
 import { CONTACT_DRAG_PREFIX } from '../app/dragging'
+import { savedRecord } from '../app/forms'
 import { escapeHtml, failureText } from '../app/helpers'
 import { hub } from '../app/hub'
 import { toast } from '../app/toast'
 import { api } from '../services/api'
-import type { Category, Contact, Id, PagedList } from '../contract/records'
+import { REFUSAL_CODES } from '../contract/constants'
+import type { Category, Contact, Id, LevelMove, PagedList } from '../contract/records'
+import { refusalCode } from '../services/refusals'
 import type { AppStore } from '../services/store'
-import { LOWEST_LEVEL } from '../services/store'
+import { LOWEST_LEVEL, reloadCounts } from '../services/store'
 
 export const CATEGORY_DRAG_PREFIX = 'rlv-category-'
 
@@ -71,9 +74,24 @@ export const contactsBeingAddedToCategory = createPendingMoves()
 
 const hasOk = (answer: unknown) => typeof answer === 'object' && answer !== null && 'ok' in answer
 
+export const CONTACT_GONE = 'That contact is no longer there: it was deleted, or merged into another contact. The lists now show your contacts as they are.'
+
+/** Thrown where the service no longer knows the dropped contact. */
+class ContactGone extends Error {}
+
+const isGone = (answer: unknown) => refusalCode(answer) === REFUSAL_CODES.notFound
+
 /** The record on the page the sidebar holds, else the service's. */
 async function contactRecord(contacts: PagedList<Contact>, contactId: Id): Promise<Contact> {
-  return contacts.results.find((c) => c.id === contactId) ?? (await api<Contact>(`contacts/${contactId}`))
+  const record = contacts.results.find((c) => c.id === contactId) ?? (await api<unknown>(`contacts/${contactId}`))
+  if (!savedRecord<Contact>(record) || typeof record.name !== 'string') throw new ContactGone()
+  return record
+}
+
+/** The level a move found, as its answer says; an answer without it leaves the record's. */
+function previousLevel(answer: unknown, contact: Contact): Id {
+  const told = typeof answer === 'object' && answer !== null && 'previous_level' in answer ? (answer as LevelMove).previous_level : contact.level
+  return told ?? LOWEST_LEVEL
 }
 
 const setImportance = (contactId: Id, value: number | undefined) =>
@@ -81,29 +99,30 @@ const setImportance = (contactId: Id, value: number | undefined) =>
 
 /**
  * Puts a contact on a level, as a drop on the levels panel does: the "moved" toast is shown
- * whatever the service says, and its Undo puts back the level the contact had.
+ * whatever the service says, and its Undo puts back the level the contact had at the service.
  */
 export async function moveToLevel(store: AppStore, contacts: PagedList<Contact>, contactId: Id, levelId: Id, pending = contactsBeingAddedToLevel): Promise<void> {
   const done = track(pending, levelId, contactId)
   try {
     const contact = await contactRecord(contacts, contactId)
-    const previousLevel = contact.level ?? LOWEST_LEVEL
     const answer = await setImportance(contactId, store.state.contactLevelsMap[levelId]?.value)
+    if (isGone(answer)) throw new ContactGone()
+    const previous = previousLevel(answer, contact)
     if (hasOk(answer)) {
       hub.emit('contactAddedToLevel', { contactId, levelId })
-      await store.dispatch('contactLevels')
+      await store.dispatch('contactCounts')
     }
     const label = store.state.contactLevels.find((l) => l.id === levelId)?.label ?? ''
     toast(`${escapeHtml(contact.name)} was added to ${escapeHtml(label)}`, {
       undo: async () => {
-        const undone = await setImportance(contactId, store.state.contactLevelsMap[previousLevel]?.value)
+        const undone = await setImportance(contactId, store.state.contactLevelsMap[previous]?.value)
         if (!hasOk(undone)) return
         hub.emit('contactRemovedFromLevel', { contactId, levelId })
-        await store.dispatch('contactLevels')
+        await store.dispatch('contactCounts')
       },
     })
   } catch (failure) {
-    failed(failure)
+    failed(store, contactId, failure)
   } finally {
     done()
   }
@@ -117,6 +136,7 @@ export async function addToCategory(store: AppStore, contacts: PagedList<Contact
   const done = track(pending, categoryId, contactId)
   try {
     const answer = await setCategory(contactId, categoryId, 'add_only')
+    if (isGone(answer)) throw new ContactGone()
     if (hasOk(answer)) {
       hub.emit('contactAddedToCategory', { contactId, categoryId })
       await store.dispatch('contactCategories')
@@ -132,15 +152,24 @@ export async function addToCategory(store: AppStore, contacts: PagedList<Contact
       },
     })
   } catch (failure) {
-    failed(failure)
+    failed(store, contactId, failure)
   } finally {
     done()
   }
 }
 
-/** No answer came: the spinner goes and the person hears why nothing happened. */
-function failed(failure: unknown): void {
-  toast(escapeHtml(failureText(failure)), { variant: 'danger' })
+/**
+ * No answer came, or the contact is gone (deleted or merged elsewhere): the spinner goes, the
+ * person hears why nothing happened, and a gone contact leaves the lists and the totals.
+ */
+function failed(store: AppStore, contactId: Id, failure: unknown): void {
+  if (!(failure instanceof ContactGone)) {
+    toast(escapeHtml(failureText(failure)), { variant: 'danger' })
+    return
+  }
+  toast(escapeHtml(CONTACT_GONE), { variant: 'danger' })
+  hub.emit('contactGone', contactId)
+  reloadCounts(store)
 }
 
 /**

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { contactRecord } from '../services/records.fixture'
-import { createAppStore } from '../services/store'
+import { createAppStore, type SearchResults } from '../services/store'
 import { SEARCH_DEBOUNCE_MS, useContactSearch } from './search'
 
 const page = (names: string[]) => ({ count: names.length, next: null, previous: null, per_page: 10, results: names.map((name, i) => contactRecord({ id: i + 1, name })) })
@@ -82,5 +82,17 @@ describe('the sidebar search', () => {
     await s.search()
     expect(held).toHaveLength(2)
     expect(store.state.searchResults).toBeNull()
+  })
+
+  it.each([
+    ['a field error', { search: ['A search can be at most 200 characters long.'], code: 'field_errors' }, 'A search can be at most 200 characters long.'],
+    ['a refusal with a detail', { detail: 'Server error.', code: 'server_error' }, 'Server error.'],
+  ])('shows %s in place of results, which are none', (_case, refusal, text) => {
+    const store = createAppStore()
+    const s = useContactSearch(store)
+    store.commit('searchResults', refusal as unknown as SearchResults)
+    expect([s.refusal.value, s.results.value, s.count.value, s.level0Count.value]).toEqual([text, [], 0, 0])
+    store.commit('searchResults', page(['Ann']))
+    expect([s.refusal.value, s.count.value]).toEqual([null, 1])
   })
 })

@@ -117,6 +117,23 @@ export const EMAIL_NOT_FOUND = 'This email could not be found.'
 /** The orderings of "interactions/": newest first (the contact's tab) or oldest first. */
 export const INTERACTION_ORDERINGS = ['-timestamp,-id', 'timestamp,id'] as const
 
+/** How long the words of a contact search may be. */
+export const SEARCH_TEXT_MAX = 200
+export const SEARCH_TOO_LONG = `A search can be at most ${SEARCH_TEXT_MAX} characters long.`
+
+/** A birth year has four digits. */
+export const BIRTH_YEAR_MIN = 1000
+export const BIRTHDAY_IN_FUTURE = 'A birthday cannot be in the future.'
+
+/** The furthest-ahead clocks run 14 hours before UTC: no one's today is later than theirs. */
+const LATEST_ZONE_MS = 14 * 3_600_000
+
+/** The latest day that is today somewhere, as year, month and day; a birthday after it is in the future for everyone. */
+export function latestToday(now: Date = new Date()): { year: number; month: number; day: number } {
+  const ahead = new Date(now.getTime() + LATEST_ZONE_MS)
+  return { year: ahead.getUTCFullYear(), month: ahead.getUTCMonth() + 1, day: ahead.getUTCDate() }
+}
+
 /** How long a contact's name may be. */
 export const CONTACT_NAME_MAX = 255
 

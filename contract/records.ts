@@ -229,9 +229,14 @@ export const startedTaskSchema = z.strictObject({ id: z.string() })
 /** The answer of an action endpoint. */
 export const okSchema = z.strictObject({ ok: z.literal(true) })
 
-/** What a birthday import did: the contacts whose birthday it set. */
+/** The answer of a move onto a level: the level the contact had just before (none: no level), which its undo puts back. */
+export const levelMoveSchema = z.strictObject({ ok: z.literal(true), previous_level: idSchema.nullable() })
+export type LevelMove = z.infer<typeof levelMoveSchema>
+
+/** What a birthday import did: the contacts whose birthday it set, and the events it passed over (each named, with why). */
 export const birthdaysSetSchema = z.strictObject({
   birthdays_set: z.array(z.strictObject({ id: z.number().int(), name: z.string() })),
+  skipped: z.array(z.string()),
 })
 export type BirthdaysSet = z.infer<typeof birthdaysSetSchema>
 

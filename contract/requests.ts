@@ -5,6 +5,8 @@
  */
 import { z } from 'zod'
 import {
+  BIRTH_YEAR_MIN,
+  BIRTHDAY_IN_FUTURE,
   BLANK_FIELD,
   CATEGORY_NAME_MAX,
   CONTACT_NAME_MAX,
@@ -15,6 +17,7 @@ import {
   REACH_OUT_REMINDER_FREQUENCIES,
   SHORT_TEXT_MAX,
   SNOOZE_PERIODS,
+  latestToday,
 } from './constants'
 import { day, flag, id, listOf, orNone } from './fields'
 
@@ -34,8 +37,12 @@ function knownTimeZone(name: string): string | null {
   }
 }
 
-/** PUT "accounts/me/time_zone": the device's IANA time zone, which says which day it is for the user. */
+/**
+ * PUT "accounts/me/time_zone": the IANA time zone that says which day it is for the user. With
+ * `only_if_unset` it is a device's own zone, taken only while the account has none chosen.
+ */
 export const timeZoneBodySchema = z.object({
+  only_if_unset: flag.default(false),
   time_zone: z
     .string()
     .max(100, UNKNOWN_TIME_ZONE)
@@ -299,7 +306,7 @@ export const birthdayBodySchema = z
   .object({
     month: wholeNumber(1, 12, 'Choose a month from 1 to 12.'),
     day: wholeNumber(1, 31, 'Choose a day from 1 to 31.'),
-    year: orNone(wholeNumber(1000, 9999, 'Enter the year with four digits.')).optional(),
+    year: orNone(wholeNumber(BIRTH_YEAR_MIN, 9999, 'Enter the year with four digits.')).optional(),
   })
   .transform((body) => ({ month: body.month, day: body.day, year: body.year ?? null }))
   .superRefine((body, ctx) => {
@@ -308,6 +315,12 @@ export const birthdayBodySchema = z
     if (date.getUTCMonth() !== body.month - 1) {
       const which = body.year === null ? 'That month' : `That month of ${body.year}`
       ctx.addIssue({ code: 'custom', path: ['day'], message: `${which} has no day ${body.day}.` })
+    }
+    // As the form's year field refuses a year after this one, with the day too: not born yet anywhere.
+    const today = latestToday()
+    const ordinal = (d: { year: number; month: number; day: number }) => d.year * 10_000 + d.month * 100 + d.day
+    if (body.year !== null && ordinal({ year: body.year, month: body.month, day: body.day }) > ordinal(today)) {
+      ctx.addIssue({ code: 'custom', path: ['year'], message: BIRTHDAY_IN_FUTURE })
     }
   })
 

@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { expect, openSignedIn, test } from './fixtures'
+import { settled } from './scan'
 
 const PHONE = { width: 375, height: 740 }
 
@@ -19,10 +20,7 @@ interface Finding {
  * axe keeps among its experimental rules.
  */
 async function findings(page: Page): Promise<Finding[]> {
-  // Colours are measured as drawn: wait until nothing is fading in or out (spinners run on).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'),
-  )
+  await settled(page)
   const result = await new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } }).analyze()
   return result.violations.map((v) => ({ rule: v.id, impact: v.impact, elements: v.nodes.length, first: v.nodes[0]?.target.join(' ') ?? '' }))
 }

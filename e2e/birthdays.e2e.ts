@@ -39,7 +39,8 @@ for (const [size, viewport] of SIZES) {
     test('birthdays come in from the feed, and calendar sync is announced', async ({ page, demoUser }) => {
       const contact = await contactWithoutBirthday(demoUser)
       // the feed names the person in capitals: names match whatever their case
-      feed = await serveFeed(birthdayCalendar([[contact.name.toUpperCase(), '19900615']]))
+      // and one event of it starts on no date: the others still come in, and it is named
+      feed = await serveFeed(birthdayCalendar([[contact.name.toUpperCase(), '19900615'], ['Nobody Known', 'soon']]))
       await openSignedIn(page, demoUser)
 
       await page.getByRole('link', { name: 'Import birthdays from Facebook' }).click()
@@ -58,6 +59,7 @@ for (const [size, viewport] of SIZES) {
       await field.press('Enter')
       await expect(dialog.getByText('Your Facebook birthdays were successfully imported.')).toBeVisible()
       await expect(dialog.getByText('The following contacts had their birthday set:')).toBeVisible()
+      await expect(dialog.getByText(`"Nobody Known's birthday": its start (DTSTART) is not a date.`)).toBeVisible()
       const footer = dialog.locator('.modal-footer')
       await expect(footer.getByRole('button')).toHaveText(['Close'])
       expect(await seriousFindings(page)).toEqual([])

@@ -37,6 +37,7 @@ for (const [size, viewport] of SIZES) {
     await page.getByRole('button', { name: 'User menu' }).click()
     const account = await opened(page, () => page.getByRole('link', { name: 'My Account' }).click())
     await account.setViewportSize(viewport)
+    await account.getByRole('button', { name: 'Continue' }).click()
     const field = account.getByLabel('Your calendar address')
     const address = await field.inputValue()
     expect(address).toMatch(/\/calendar\/[\w-]{43}\.ics$/)

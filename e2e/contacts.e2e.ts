@@ -140,6 +140,8 @@ test('drag a contact onto a level and onto a category: toast, Undo, counts back'
   await page.setViewportSize(DESKTOP)
   await contactsScreen(page, demoUser)
   const card = cards(page).first()
+  // A drag begun on a picture that fails to load and gives way to the initials is lost.
+  await expect(card.locator('.avatar-initials')).toBeVisible()
   const name = (await card.locator('.contact-name').innerText()).trim()
   const level = levels(page).getByRole('link').nth(1)
   const label = (await level.locator('.level-label').innerText()).trim()

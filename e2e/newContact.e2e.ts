@@ -73,9 +73,17 @@ for (const [size, viewport] of SIZES) {
         { name: 'people.csv', mimeType: 'text/csv', buffer: Buffer.from(`\ufeff${CSV}`) },
       ])
       await dialog(page).getByRole('button', { name: 'Save' }).click()
+      const total = VCARD_NAMES.length + CSV_NAMES.length
+      // what the cards hold beside names, addresses, numbers, birthdays and notes is named, file by file
+      const alert = dialog(page).getByRole('alert')
+      await expect(alert).toContainText(`Although ${total} contacts were successfully imported, the following error(s) occurred:`)
+      await expect(alert).toContainText('rfc6350-example.vcf: these properties are not imported: ANNIVERSARY, GENDER, LANG, ORG, ADR, GEO, KEY, TZ, URL.')
+      await expect(alert).toContainText('gmail-single.vcf: these properties are not imported: NICKNAME,')
+      expect(await alert.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+      found.warnings = await seriousFindings(page)
+      await dialog(page).getByRole('button', { name: 'Cancel' }).click()
       await expect(dialog(page)).toBeHidden()
       await expect(page.getByRole('button', { name: 'Create a New Contact or Reminder' })).toBeFocused()
-      const total = VCARD_NAMES.length + CSV_NAMES.length
       await expect(page.getByText(`Imported ${total} contacts.`)).toBeVisible()
       for (const name of CSV_NAMES) await expect(cards(page).filter({ hasText: name })).toHaveCount(1)
       // The pointer on the toast keeps it while the service is asked what came in.
@@ -87,7 +95,7 @@ for (const [size, viewport] of SIZES) {
       for (const name of CSV_NAMES) await expect(cards(page).filter({ hasText: name })).toHaveCount(0)
       await expect(cards(page).first()).toBeVisible()
       expect(await namesKnown(demoUser, [...VCARD_NAMES, ...CSV_NAMES])).toEqual([])
-      expect(found).toEqual({ [`choices ${size}`]: [], import: [] })
+      expect(found).toEqual({ [`choices ${size}`]: [], import: [], warnings: [] })
     })
 
     test('the same file imported again changes nothing, and the toast says so', async ({ page, demoUser }) => {
@@ -117,7 +125,7 @@ for (const [size, viewport] of SIZES) {
       const vcard = VCARDS[1]!
       await dialog(page).getByLabel('File(s):').setInputFiles([
         { name: basename(vcard), mimeType: 'text/vcard', buffer: readFileSync(vcard) },
-        { name: 'phones.csv', mimeType: 'text/csv', buffer: Buffer.from('Name,Phone\r\nGreta,555 0100\r\n') },
+        { name: 'phones.csv', mimeType: 'text/csv', buffer: Buffer.from('Company,Phone\r\nAcme,555 0100\r\n') },
       ])
       await dialog(page).getByRole('button', { name: 'Save' }).click()
       const alert = dialog(page).getByRole('alert')

@@ -143,13 +143,12 @@ for (const size of SIZES) {
     const app = await opened(page, () => page.getByRole('link', { name: "Don't have an account? Signup!" }).click())
     found.signUp = await seriousFindings(app)
     await shot(app, '1-sign-up')
-    await signUpOn(app, 'Nora Journey', freshEmail('journey'))
+    const email = freshEmail('journey')
+    await signUpOn(app, 'Nora Journey', email)
     await shot(app, '2-welcome')
 
-    // Both connect buttons lead to the service's own connect pages.
-    await app.getByRole('link', { name: 'Connect a Google Account' }).click()
-    await expect(app.getByText('This service has no Google connection configured.')).toBeVisible()
-    await app.goBack()
+    // A service without a Google client offers only the connection it can make, on its own connect page.
+    await expect(app.getByRole('link', { name: 'Connect a Google Account' })).toHaveCount(0)
     await app.getByRole('link', { name: 'Connect an Email (IMAP) Account' }).click()
     await expect(app.getByRole('heading', { name: 'Connect an Email (IMAP) Account' })).toBeVisible()
     found.connect = await seriousFindings(app)
@@ -195,6 +194,9 @@ for (const size of SIZES) {
     // "My Account" gives the contacts as one vCard file and everything as JSON.
     await app.getByRole('button', { name: 'User menu' }).click()
     const account = await opened(app, () => app.getByRole('link', { name: 'My Account' }).click())
+    // The link only names the account it signs in; the person goes on by its button.
+    await expect(account.getByText(`This link signs this browser in as ${email}.`)).toBeVisible()
+    await account.getByRole('button', { name: 'Continue' }).click()
     await expect(account.getByRole('heading', { name: 'My Account', exact: true })).toBeVisible()
     found.account = await seriousFindings(account)
     // The connected accounts' table keeps within the page: nothing scrolls sideways.

@@ -68,6 +68,10 @@ for (const size of SIZES) {
     await signUp.getByRole('button', { name: 'User menu' }).click()
     const account = await opened(signUp, () => signUp.getByRole('link', { name: 'My Account' }).click())
     await account.setViewportSize(size)
+    // The link only names the account it signs in; the person goes on by its button.
+    await expect(account.getByText(`This link signs this browser in as ${email}.`)).toBeVisible()
+    await fitsTheWidth(account)
+    await account.getByRole('button', { name: 'Continue' }).click()
     await expect(account.getByRole('heading', { name: 'My Account', exact: true })).toBeVisible()
     await expect(account.getByLabel('Email address')).toHaveValue(email)
     await fitsTheWidth(account)

@@ -15,6 +15,7 @@ import { chromiumPath } from '../e2e/chromium'
 
 const KB = 1024
 /** Goals, gzip: the sign-in page's JavaScript, the home screen's after sign-in, all CSS. */
+/** The home screen's goal counts every script to it, the sign-in page's included. */
 const GOALS = { signInJs: 90 * KB, homeJs: 200 * KB, css: 25 * KB }
 const DEMO = { email: 'demo@relvane.app', password: 'relvane-demo' }
 
@@ -134,7 +135,7 @@ async function main(): Promise<void> {
     console.log('')
     const ok = [
       verdict('sign-in JavaScript', signIn.js.gzip, GOALS.signInJs),
-      verdict('home screen JavaScript', home.js.gzip, GOALS.homeJs),
+      verdict('JavaScript to a usable home screen, sign-in included', signIn.js.gzip + home.js.gzip, GOALS.homeJs),
       verdict('CSS', signIn.css.gzip + home.css.gzip, GOALS.css),
     ].every(Boolean)
     if (!ok) process.exitCode = 1

@@ -12,6 +12,7 @@ import api from './api'
 import { databaseLocation, type Config } from './config'
 import { engineOf, openDatabase } from './db'
 import { authenticator } from './http/auth'
+import { FORM_BYTES, unsignedBodies } from './http/bodies'
 import './http/context'
 import { handleError, HttpError, notFound } from './http/errors'
 import { zlibForKeptAnswers } from './http/keptAnswers'
@@ -32,8 +33,6 @@ import { startMailSchedule } from './mail/schedule'
 import emailPage from './site/emailPage'
 import site from './site'
 import { createMailer } from './outbox/mailer'
-
-const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
 /**
  * Only the contact import takes files, and the multipart reader would hold every part in memory
@@ -139,7 +138,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger && { serializers: logSerializers, ...(config.logStream ? { stream: config.logStream } : {}) },
     routerOptions: { ignoreTrailingSlash: true },
-    bodyLimit: MAX_UPLOAD_BYTES,
+    // Each route takes the body its content needs; larger ones are for signed-in routes that say so.
+    bodyLimit: FORM_BYTES,
     // Behind a proxy every request comes from its address: sign-in limits per address need the client's.
     trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
   })
@@ -187,6 +187,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(formbody)
   app.addHook('onRequest', refuseForeignWrites(config))
   app.addHook('onRequest', refuseFiles)
+  app.addHook('preParsing', unsignedBodies())
   app.addHook('preValidation', refuseNulText)
 
   await app.register(liveRoute)

@@ -3,10 +3,12 @@
  * PostgreSQL (a throwaway cluster, when its binaries are here). On each engine it builds a
  * database with 50,000 contacts and 150,000 interactions and times each request, first through
  * `app.inject`, then over HTTP at a started service (`benchHttp.ts`), and prints both engines'
- * figures in one table; then reading a mailbox of 10,000 messages (`benchMail.ts`), and many
- * users on two instances of the service on one PostgreSQL database (`benchScale.ts`), and a
- * rate-limited hit (`benchLimits.ts`), and imports of 10,000 and 120,000 cards with what another
- * user feels of them (`benchImport.ts`). `--only=engines` (`mail`, `scale`, `limits`, `import`) runs one
+ * figures in one table; then reading one message of 100 MB and a mailbox of 10,000 messages
+ * (`benchMail.ts`), and many users on two instances of the service on one PostgreSQL database
+ * (`benchScale.ts`), and a rate-limited hit (`benchLimits.ts`), and large bodies sent before
+ * sign-in while a signed-in person waits (`benchBodies.ts`), and imports of 10,000 and 120,000
+ * cards with what another user feels of them (`benchImport.ts`). `--only=engines` (`mail`,
+ * `scale`, `limits`, `bodies`, `import`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { CONTACTS, fill, FREQUENCIES } from './benchAccount'
+import { benchBodies } from './benchBodies'
 import { benchContact } from './benchContact'
 import { printTable, Section } from './benchFigures'
 import { benchHttp, databaseSettings } from './benchHttp'
@@ -32,7 +35,7 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale', 'limits', 'import'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'import'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
@@ -184,6 +187,7 @@ async function main(): Promise<void> {
     if (parts.includes('mail')) await benchMail()
     if (parts.includes('scale')) await benchScale(scratch)
     if (parts.includes('limits')) await benchLimits()
+    if (parts.includes('bodies')) await benchBodies(scratch)
     if (parts.includes('import')) await benchImports(scratch, engines)
   } finally {
     rmSync(scratch, { recursive: true, force: true })

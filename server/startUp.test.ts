@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 
-const LIBRARIES = ['imapflow', 'mailparser', 'nodemailer', 'pg-boss', 'sanitize-html']
+const LIBRARIES = ['@zone-eu/mailsplit', 'chardet', 'imapflow', 'mailparser', 'nodemailer', 'pg-boss', 'sanitize-html']
 
 /** The mail libraries, and the job queue's, this process has loaded so far. */
 const loaded = vi.hoisted(() => new Set<string>())
+vi.mock('@zone-eu/mailsplit', () => (loaded.add('@zone-eu/mailsplit'), {}))
+vi.mock('chardet', () => (loaded.add('chardet'), {}))
 vi.mock('imapflow', () => (loaded.add('imapflow'), {}))
 vi.mock('mailparser', () => (loaded.add('mailparser'), {}))
 vi.mock('nodemailer', () => (loaded.add('nodemailer'), {}))

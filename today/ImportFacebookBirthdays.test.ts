@@ -140,6 +140,16 @@ describe('import-facebook-birthdays', () => {
     expect(dialog()?.querySelector('ul')).toBeNull()
   })
 
+  it('names the events of the feed that were passed over', async () => {
+    fakeService({ birthdays_set: [{ id: 7, name: 'Ann Lee' }], skipped: ['"Dee Ellis": its start (DTSTART) is not a date.'] })
+    await openImport()
+    await type(FEED)
+    await pressOk()
+    expect(dialog()?.textContent).toContain('These events of the feed were passed over:')
+    expect([...dialog()!.querySelectorAll('.skipped-events li')].map((li) => li.textContent)).toEqual(['"Dee Ellis": its start (DTSTART) is not a date.'])
+    expect([...dialog()!.querySelectorAll('li a')].map((a) => a.textContent?.trim())).toEqual(['Ann Lee'])
+  })
+
   it('sends nothing while the required address is empty', async () => {
     const sent = fakeService()
     await openImport()

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { BApp } from 'bootstrap-vue-next'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
+import { followDays } from '../app/day'
 import { inTimeZone } from '../app/timeZone.fixture'
 import ManualInteractionForm from './ManualInteractionForm.vue'
 
@@ -145,5 +146,22 @@ describe('manual-interaction-form', () => {
     answer(new Response(JSON.stringify({ id: 1 })))
     await flushPromises()
     expect(events.saved).toHaveLength(1)
+  })
+
+  it('left open past midnight keeps the day it started with, and offers the new day as its latest', async () => {
+    vi.useFakeTimers()
+    inTimeZone('Europe/Paris')
+    vi.setSystemTime(new Date('2024-03-09T23:50:00+01:00'))
+    const stop = followDays()
+    const posts = fakeService({ id: 5 })
+    const { wrapper } = mountForm()
+    const date = wrapper.find<HTMLInputElement>('input[type="date"]')
+    expect([date.element.value, date.attributes('max')]).toEqual(['2024-03-09', '2024-03-09'])
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000)
+    expect([date.element.value, date.attributes('max')]).toEqual(['2024-03-09', '2024-03-10'])
+    await date.setValue('2024-03-10')
+    await fillAndSave(wrapper, 'Social Media', 'Said hello')
+    expect(posts.map((post) => post.body.timestamp)).toEqual(['2024-03-10'])
+    stop()
   })
 })

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { contactRecord } from '../services/records.fixture'
 import type { Contact } from '../contract/records'
+import { followDays, TOO_EARLY_TEXT } from '../app/day'
 import ReminderForm from './ReminderForm.vue'
 
 type Answer = () => Response
@@ -78,6 +79,45 @@ describe('the reminder form', () => {
     expect(wrapper.find<HTMLInputElement>('input[type="date"]').element.value).toBe('2024-03-12')
     expect(wrapper.find('button[type="submit"]').attributes('disabled')).toBeUndefined()
     expect(wrapper.emitted('reminderCreated')).toBeUndefined()
+  })
+})
+
+describe('the reminder form left open overnight', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.setSystemTime(new Date(2024, 2, 9, 23, 0))
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.unstubAllGlobals()
+    document.body.innerHTML = ''
+  })
+
+  it.each([
+    ['the date it started with moves on with it', undefined, '2024-03-11'],
+    ['a date the person chose stays', '2024-03-20', '2024-03-20'],
+  ])('moves its earliest day at midnight; %s', async (_case, chosen, expected) => {
+    const stop = followDays()
+    const wrapper = mountForm('2024-03-10')
+    const date = wrapper.find<HTMLInputElement>('input[type="date"]')
+    if (chosen) await date.setValue(chosen)
+    expect(date.attributes('min')).toBe('2024-03-10')
+    await vi.advanceTimersByTimeAsync(60 * 60 * 1000)
+    expect(date.attributes('min')).toBe('2024-03-11')
+    expect(date.element.value).toBe(expected)
+    stop()
+  })
+
+  it('reads the earliest day from the clock when it checks, even where no timer ran', async () => {
+    const bodies = serviceAnswering(created)
+    const wrapper = mountForm('2024-03-10')
+    vi.setSystemTime(new Date(2024, 2, 10, 0, 5))
+    await send(wrapper, '2024-03-10', 'Call')
+    expect(bodies).toEqual([])
+    expect(wrapper.text()).toContain(TOO_EARLY_TEXT)
+    await send(wrapper, '2024-03-11', 'Call')
+    expect(bodies).toEqual([{ date: '2024-03-11', details: 'Call', contact: '7' }])
   })
 })
 

@@ -17,6 +17,8 @@ export function useBirthdayImport() {
   const formErrors = ref<FieldErrors>({})
   const formSubmitting = ref(false)
   const birthdays_set = ref<BirthdaysSet['birthdays_set'] | null>(null)
+  /** The feed's events the service passed over, each named with why. */
+  const skipped = ref<string[]>([])
 
   async function submitForm(): Promise<void> {
     // Enter in the field reaches here without the dialog's buttons, which are disabled while busy.
@@ -32,11 +34,13 @@ export function useBirthdayImport() {
     } finally {
       formSubmitting.value = false
     }
-    if (Array.isArray(answer?.birthdays_set)) birthdays_set.value = answer.birthdays_set
-    else formErrors.value = refusalErrors(answer)
+    if (Array.isArray(answer?.birthdays_set)) {
+      skipped.value = answer.skipped ?? []
+      birthdays_set.value = answer.birthdays_set
+    } else formErrors.value = refusalErrors(answer)
   }
 
-  return { url, formErrors, formSubmitting, birthdays_set, submitForm }
+  return { url, formErrors, formSubmitting, birthdays_set, skipped, submitForm }
 }
 
 export type BirthdayImport = ReturnType<typeof useBirthdayImport>

@@ -87,6 +87,18 @@ describe('the month as the service answers it', () => {
     expect(pending.map((p) => p.ym)).toEqual(['2024-01'])
   })
 
+  it.each([
+    ['the last day of the month shown moves it on to the next', '2024-01-15', '2024-01-31', '2024-02-01', '2024-02'],
+    ['a day within the month shown reads it again', '2024-01-15', '2024-01-09', '2024-01-10', '2024-01'],
+    ['another month chosen stays, read again', '2024-03-15', '2024-01-31', '2024-02-01', '2024-03'],
+  ])('a turn of the person’s day: %s', (_case, shown, before, now, asked) => {
+    const pending = slowService()
+    const calendar = useCalendar(dayjs(shown))
+    void calendar.dayTurned(before, now)
+    expect(pending.map((p) => p.ym)).toEqual([asked])
+    expect(calendar.month.value.format('YYYY-MM')).toBe(asked)
+  })
+
   it('copies an event for editing with its day, telling a next step from a reminder of the same id', async () => {
     const pending = slowService()
     const calendar = useCalendar(dayjs('2024-01-15'))

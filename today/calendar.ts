@@ -1,5 +1,6 @@
 import dayjs, { type Dayjs } from 'dayjs'
 import { ref } from 'vue'
+import { checkDay } from '../app/day'
 import { refusalErrors, savedRecord, type FieldErrors } from '../app/forms'
 import { failureText } from '../app/helpers'
 import { toast } from '../app/toast'
@@ -72,7 +73,7 @@ const isAbort = (error: unknown) => error instanceof DOMException && error.name 
  * aborting an older one), the next-step actions with the completion's undo, and the edit and
  * delete copies. No lifecycle of its own.
  */
-export function useCalendar(now: Dayjs = dayjs()) {
+export function useCalendar(now: Dayjs = dayjs(checkDay())) {
   const month = ref(now.startOf('month'))
   const blankSpots = ref<BlankSpots | null>(null)
   const view = ref<'calendar' | 'list'>('calendar')
@@ -202,6 +203,16 @@ export function useCalendar(now: Dayjs = dayjs()) {
     return true
   }
 
+  /**
+   * The person's day turned ("YYYY-MM-DD"): a calendar on the month that held the day before
+   * moves on with it; any other month is only read again.
+   */
+  function dayTurned(before: string, now: string): Promise<void> {
+    if (before.slice(0, 7) !== month.value.format('YYYY-MM') || now.slice(0, 7) === before.slice(0, 7)) return loadEvents()
+    month.value = dayjs(now).startOf('month')
+    return layOut()
+  }
+
   /** A reminder created anywhere reloads the month it falls in. */
   function reminderCreated(reminder: Pick<Reminder, 'date'>): void {
     if (reminder.date.slice(0, 7) === month.value.format('YYYY-MM')) void loadEvents()
@@ -236,6 +247,7 @@ export function useCalendar(now: Dayjs = dayjs()) {
     showDeleteModal,
     submitDelete,
     reminderCreated,
+    dayTurned,
   }
 }
 

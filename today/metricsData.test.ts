@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asWeeks, chartData, chartDescription, chartOptions, formatAverage, tickLabel, weeklyChart } from './metricsData'
+import { asWeeks, chartDescription, chartLayout, formatAverage, tickLabel, weeklyChart } from './metricsData'
 
 const weeks = (...totals: number[]) => totals.map((total_interactions, i) => ({ label: `W${i + 1}`, total_interactions }))
 
@@ -27,7 +27,7 @@ describe('weeklyChart', () => {
   it('draws the current week without an average when there is no earlier week', () => {
     const chart = weeklyChart(weeks(7))
     expect(chart).toEqual({ labels: ['W1'], earlier: [null], current: [7], average: null })
-    expect(chartOptions(chart!).plugins?.annotation?.annotations).toEqual({})
+    expect(chartLayout(chart!, 300, 150).average).toBeNull()
   })
 
   it('is null without any week', () => {
@@ -49,33 +49,52 @@ describe('formatAverage', () => {
   })
 })
 
-describe('chart options', () => {
+describe('the chart in its box', () => {
   it('labels whole ticks only', () => {
     expect([0, 0.5, 1, 1.5, 2].map(tickLabel)).toEqual(['0', '', '1', '', '2'])
   })
 
-  it('draws a dashed grey line at the average, labelled with it, and no legend', () => {
-    const options = chartOptions(weeklyChart(weeks(1, 2, 2, 9))!)
-    expect(options.plugins?.legend?.display).toBe(false)
-    expect(options.datasets?.bar?.barThickness).toBe(30)
-    expect(options.plugins?.annotation?.annotations).toEqual({
-      average: expect.objectContaining({
-        type: 'line',
-        yMin: 5 / 3,
-        yMax: 5 / 3,
-        borderColor: '#666',
-        borderDash: [2, 2],
-        label: { display: true, content: 'Average: 1.67', backgroundColor: '#666' },
-      }),
-    })
+  it.each([
+    ['a highest bar of 2: steps of a half, only whole ones labelled', [1, 2], ['0', '', '1', '', '2']],
+    ['no interactions at all: zero to one', [0, 0], ['0', '', '1']],
+    ['a highest bar of 37: steps of ten up to 40', [37, 12], ['0', '10', '20', '30', '40']],
+    ['an average above every bar reaches the scale', [9, 9, 0], ['0', '', '5', '', '10']],
+  ])('the vertical axis from zero: %s', (_, totals, labels) => {
+    const layout = chartLayout(weeklyChart(weeks(...totals))!, 400, 150)
+    expect(layout.ticks.map((t) => t.label)).toEqual(labels)
+    expect(layout.ticks[0]!.y).toBe(layout.bottom)
+    // each tick above the one before, the last at the top of the plot
+    expect(layout.ticks.every((t, i) => i === 0 || t.y < layout.ticks[i - 1]!.y)).toBe(true)
   })
 
-  it('colours the two series', () => {
-    const data = chartData(weeklyChart(weeks(3, 4))!)
-    expect(data.datasets.map((d) => [d.backgroundColor, d.data])).toEqual([
-      ['#ffb88b', [3, null]],
-      ['#3fc4b1', [null, 4]],
+  it('draws one bar a week at its height, the earlier weeks and this week in their colours, 30 pixels thick', () => {
+    const layout = chartLayout(weeklyChart(weeks(2, 4, 5))!, 400, 150)
+    expect(layout.bars.map((b) => [b.label, b.value, b.colour, b.width])).toEqual([
+      ['W1', 2, '#ffb88b', 30],
+      ['W2', 4, '#ffb88b', 30],
+      ['W3', 5, '#3fc4b1', 30],
     ])
+    const [two, four] = layout.bars
+    expect(four!.height).toBeCloseTo(two!.height * 2)
+    expect(layout.bars.every((b) => b.y + b.height === layout.bottom)).toBe(true)
+    // side by side, in order, inside the plot
+    expect(layout.bars.map((b) => b.x)).toEqual([...layout.bars.map((b) => b.x)].sort((a, b) => a - b))
+    expect(layout.bars.every((b) => b.x - b.width / 2 >= layout.left && b.x + b.width / 2 <= layout.right)).toBe(true)
+  })
+
+  it('narrows the bars when the weeks do not fit 30 pixels each, and labels every other week from this one back', () => {
+    const layout = chartLayout(weeklyChart(weeks(1, 2, 3, 4, 5, 6, 7, 8))!, 300, 150)
+    expect(layout.bars.every((b) => b.width < 30 && b.width > 0)).toBe(true)
+    expect(layout.bars.filter((b) => b.labelled).map((b) => b.label)).toEqual(['W2', 'W4', 'W6', 'W8'])
+    expect(chartLayout(weeklyChart(weeks(1, 2, 3, 4, 5, 6, 7, 8))!, 600, 150).bars.every((b) => b.labelled)).toBe(true)
+  })
+
+  it('draws a grey line at the average, labelled with it', () => {
+    const layout = chartLayout(weeklyChart(weeks(1, 2, 2, 9))!, 400, 150)
+    const zero = layout.bottom
+    const ofNine = layout.bars[3]!
+    expect(layout.average).toEqual({ y: expect.any(Number), label: 'Average: 1.67', colour: '#666' })
+    expect((zero - layout.average!.y) / ofNine.height).toBeCloseTo(5 / 3 / 9)
   })
 })
 

@@ -1,9 +1,8 @@
 /**
- * The weekly chart's data and options, built from the service's week totals (oldest first, the
- * current week last). Kept apart from the chart component so that neither the home screen nor
- * these rules pull in the chart library.
+ * The weekly chart, built from the service's week totals (oldest first, the current week last),
+ * and where each of its parts goes in a box of a given size: drawn as SVG by `MetricsChart.vue`,
+ * a few lines where a chart library was a fifth of the home screen's script.
  */
-import type { ChartData, ChartOptions } from 'chart.js'
 import type { WeekTotal } from '../contract/records'
 
 const EARLIER_WEEKS_COLOUR = '#ffb88b'
@@ -67,37 +66,77 @@ export function chartDescription(chart: WeeklyChart): string {
   return `Interactions by week: ${bars.join(', ')}${average}`
 }
 
-export function chartData(chart: WeeklyChart): ChartData<'bar', (number | null)[], string> {
-  return {
-    labels: chart.labels,
-    datasets: [
-      // Both series share each slot, so a week's one bar stands centred above its label.
-      { data: chart.earlier, backgroundColor: EARLIER_WEEKS_COLOUR, grouped: false },
-      { data: chart.current, backgroundColor: CURRENT_WEEK_COLOUR, grouped: false },
-    ],
-  }
+/** Room for the vertical axis's labels, the week labels below the bars, and above the top tick. */
+const AXIS_WIDTH = 30
+const LABELS_HEIGHT = 20
+const TOP = 8
+const RIGHT = 4
+const BAR_THICKNESS = 30
+/** About the room a week's label ("Nov 23") takes. */
+const LABEL_WIDTH = 44
+
+export interface ChartTick {
+  y: number
+  label: string
 }
 
-export function chartOptions(chart: WeeklyChart): ChartOptions<'bar'> {
-  const averageLine =
-    chart.average === null
-      ? {}
-      : {
-          average: {
-            type: 'line' as const,
-            yMin: chart.average,
-            yMax: chart.average,
-            borderColor: AVERAGE_COLOUR,
-            borderWidth: 1,
-            borderDash: [2, 2],
-            label: { display: true, content: `Average: ${formatAverage(chart.average)}`, backgroundColor: AVERAGE_COLOUR },
-          },
-        }
-  return {
-    responsive: true,
-    maintainAspectRatio: false,
-    datasets: { bar: { barThickness: 30 } },
-    scales: { y: { beginAtZero: true, ticks: { callback: (value) => tickLabel(value) } } },
-    plugins: { legend: { display: false }, annotation: { annotations: averageLine } },
-  }
+export interface ChartBar {
+  /** The bar's centre, its top and its size. */
+  x: number
+  y: number
+  width: number
+  height: number
+  colour: string
+  label: string
+  /** Whether its label is written under it: on a narrow chart every other one, this week's always. */
+  labelled: boolean
+  value: number
+}
+
+export interface ChartLayout {
+  width: number
+  height: number
+  /** Where the plot starts and ends across, and where its zero is. */
+  left: number
+  right: number
+  bottom: number
+  ticks: ChartTick[]
+  bars: ChartBar[]
+  average: { y: number; label: string; colour: string } | null
+}
+
+/** A tick step of 1, 2, 2.5 or 5 times a power of ten giving about four steps up to `max`. */
+function tickStep(max: number): number {
+  const rough = max / 4
+  const magnitude = 10 ** Math.floor(Math.log10(rough))
+  return [1, 2, 2.5, 5, 10].map((m) => m * magnitude).find((step) => step >= rough) ?? 10 * magnitude
+}
+
+/** Where each part of the chart goes in a box of `width` by `height` pixels; the scale starts at zero. */
+export function chartLayout(chart: WeeklyChart, width: number, height: number): ChartLayout {
+  const values = chart.labels.map((_, i) => chart.earlier[i] ?? chart.current[i] ?? 0)
+  const highest = Math.max(0, chart.average ?? 0, ...values)
+  const step = highest > 0 ? tickStep(highest) : 0.5
+  const top = highest > 0 ? Math.ceil(highest / step) * step : 1
+  const left = AXIS_WIDTH
+  const right = Math.max(left + 1, width - RIGHT)
+  const bottom = Math.max(TOP + 1, height - LABELS_HEIGHT)
+  const yOf = (value: number) => bottom - ((bottom - TOP) * value) / top
+  const ticks: ChartTick[] = []
+  for (let tick = 0; tick <= top + step / 2; tick += step) ticks.push({ y: yOf(tick), label: tickLabel(Number(tick.toFixed(6))) })
+  const slot = (right - left) / Math.max(1, values.length)
+  const last = values.length - 1
+  const labelEvery = Math.max(1, Math.ceil(LABEL_WIDTH / slot))
+  const bars = values.map((value, i) => ({
+    x: left + slot * (i + 0.5),
+    y: yOf(value),
+    width: Math.min(BAR_THICKNESS, slot * 0.8),
+    height: bottom - yOf(value),
+    colour: i === last ? CURRENT_WEEK_COLOUR : EARLIER_WEEKS_COLOUR,
+    label: chart.labels[i] ?? '',
+    labelled: (last - i) % labelEvery === 0,
+    value,
+  }))
+  const average = chart.average === null ? null : { y: yOf(chart.average), label: `Average: ${formatAverage(chart.average)}`, colour: AVERAGE_COLOUR }
+  return { width, height, left, right, bottom, ticks, bars, average }
 }

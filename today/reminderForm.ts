@@ -1,4 +1,3 @@
-import dayjs from 'dayjs'
 import { nextTick, ref } from 'vue'
 import { api } from '../services/api'
 import { DEFAULT_LEVELS } from '../services/store'
@@ -21,11 +20,6 @@ export interface EditedReminder {
   date: string
   details: string
   contact: ReminderContact | null
-}
-
-/** "YYYY-MM-DD" of the device's day after `now`: the earliest day a new reminder can be for. */
-export function tomorrow(now = dayjs()): string {
-  return now.add(1, 'day').format('YYYY-MM-DD')
 }
 
 /** The day a new reminder starts with: `defaultDate`, moved up to `minDate` when earlier; none without one. */

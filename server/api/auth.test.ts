@@ -30,7 +30,7 @@ function signIn(body: Record<string, string>, remoteAddress = '10.0.0.1', header
 describe('token-auth', () => {
   it('hands out a token for the e-mail in any case, which then signs requests in', async () => {
     const response = await signIn({ username: 'SOMEONE@example.test', password: user.password }, '10.0.0.9')
-    expect(response.statusCode).toBe(200)
+    expect([response.statusCode, response.headers['cache-control']]).toEqual([200, 'no-store'])
     const { token } = bodyOf(response, tokenAnswerSchema)
     expect(token).toMatch(/^[0-9a-f]{40}$/)
     const me = await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${token}` } })

@@ -18,7 +18,9 @@ function tooMany(waitMs: number): HttpError {
 export const signIn: FastifyPluginAsync = async (app) => {
   const limits = { attempts: app.config.loginAttempts, windowMs: app.config.loginWindowMs, maxDelayMs: app.config.loginDelayMaxMs }
 
-  app.post('/token-auth', async (request): Promise<{ token: string }> => {
+  app.post('/token-auth', async (request, reply): Promise<{ token: string }> => {
+    // The answer is the token itself: no cache on the way may keep it, nor any refusal of it.
+    void reply.header('cache-control', 'no-store')
     const { username, password } = parseBody(credentialsSchema, request.body)
     const email = normaliseEmail(username)
     const reserved = await reserveAttempt(app.db, email, request.ip, limits)

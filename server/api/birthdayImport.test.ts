@@ -5,7 +5,7 @@ import { z } from 'zod'
 import { activityLogEntrySchema, birthdaysSetSchema, pagedListSchema } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
-import { feedBirthdays } from '../domain/birthdayImport'
+import { feedBirthdays, importBirthdayFeed, type FeedReading } from '../domain/birthdayImport'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
 import { localHttpsServer, testCertificate, type Handler } from '../http/testTls'
 
@@ -74,13 +74,61 @@ describe('feedBirthdays', () => {
       "SUMMARY:Ann Lee's birthday\nDTSTART;VALUE=DATE:19900315\nRRULE:FREQ=YEARLY",
       `SUMMARY:Bo Chan’s Birthday\nDTSTART;VALUE=DATE:${THIS_YEAR}0704\nRRULE:FREQ=YEARLY`,
       'SUMMARY:Cy Dunn\nDTSTART;VALUE=DATE:20240229',
-      'SUMMARY:   \nDTSTART;VALUE=DATE:19800101',
+      'SUMMARY:Di Eve\nDTSTART:19850610T000000Z\nRRULE:FREQ=YEARLY;INTERVAL=1',
     )
-    expect(feedBirthdays(text, THIS_YEAR)).toEqual([
-      { name: 'Ann Lee', month: 3, day: 15, year: 1990 },
-      { name: 'Bo Chan', month: 7, day: 4, year: null },
-      { name: 'Cy Dunn', month: 2, day: 29, year: null },
-    ])
+    expect(feedBirthdays(text, THIS_YEAR)).toEqual({
+      birthdays: [
+        { name: 'Ann Lee', month: 3, day: 15, year: 1990 },
+        { name: 'Bo Chan', month: 7, day: 4, year: null },
+        { name: 'Cy Dunn', month: 2, day: 29, year: null },
+        { name: 'Di Eve', month: 6, day: 10, year: 1985 },
+      ],
+      skipped: [],
+    })
+  })
+
+  const ann = "SUMMARY:Ann Lee's birthday\nDTSTART;VALUE=DATE:19900315\nRRULE:FREQ=YEARLY"
+  const annRead = { name: 'Ann Lee', month: 3, day: 15, year: 1990 }
+  it.each<[string, string, FeedReading]>([
+    ['starts with a byte-order mark', `\uFEFF${calendar(ann)}`, { birthdays: [annRead], skipped: [] }],
+    [
+      'is written with bare line feeds and folded lines',
+      "BEGIN:VCALENDAR\nBEGIN:VEVENT\nSUMMARY:Ann Lee's bir\n thday\nDTSTART;VALUE=DATE:1990\n\t0315\nRRULE:FREQ=YEARLY\nEND:VEVENT\nEND:VCALENDAR\n",
+      { birthdays: [annRead], skipped: [] },
+    ],
+    [
+      'holds two calendars',
+      calendar(ann) + calendar("SUMMARY:Bo Chan's birthday\nDTSTART;VALUE=DATE:19850101\nRRULE:FREQ=YEARLY"),
+      { birthdays: [annRead, { name: 'Bo Chan', month: 1, day: 1, year: 1985 }], skipped: [] },
+    ],
+    [
+      'holds events that cannot be read beside one that can',
+      calendar(
+        "SUMMARY:Meskel's birthday\nDTSTART;VALUE=DATE:19900927\nRRULE:RSCALE=ETHIOPIC;FREQ=YEARLY;BYMONTH=13;BYMONTHDAY=5",
+        ann,
+        'SUMMARY:Broken Start\nDTSTART:tomorrow',
+      ),
+      { birthdays: [annRead], skipped: ['"Meskel\'s birthday": it cannot be read.', '"Broken Start": its start (DTSTART) is not a date.'] },
+    ],
+    [
+      'holds starts that are no date',
+      calendar('SUMMARY:Month Thirteen\nDTSTART;VALUE=DATE:19901345', 'SUMMARY:Short Date\nDTSTART;VALUE=DATE:1990031', 'SUMMARY:No Start', ann),
+      {
+        birthdays: [annRead],
+        skipped: [
+          '"Month Thirteen": its start (DTSTART) is not a date.',
+          '"Short Date": its start (DTSTART) is not a date.',
+          '"No Start": its start (DTSTART) is not a date.',
+        ],
+      },
+    ],
+    [
+      'holds a lunar birthday and an event without a name',
+      calendar("SUMMARY:Mei Lin's birthday\nDTSTART;VALUE=DATE:19900315\nRRULE:RSCALE=CHINESE;FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=19", 'SUMMARY:   \nDTSTART;VALUE=DATE:19800101'),
+      { birthdays: [], skipped: ['"Mei Lin\'s birthday": it repeats by another calendar than the Gregorian one.', 'An event without a name: it names nobody.'] },
+    ],
+  ])('reads a calendar that %s, naming each event it passes over', (_kind, text, reading) => {
+    expect(feedBirthdays(text, THIS_YEAR)).toEqual(reading)
   })
 
   it.each([
@@ -112,7 +160,7 @@ describe('POST contacts/import_facebook_birthdays', () => {
     )
     const { status, body } = await importFeed()
     expect(status).toBe(200)
-    expect(body).toEqual({ birthdays_set: [{ id: ann, name: 'Ann Lee' }, { id: dee, name: 'dee ELLIS' }] })
+    expect(body).toEqual({ birthdays_set: [{ id: ann, name: 'Ann Lee' }, { id: dee, name: 'dee ELLIS' }], skipped: [] })
     expect(await birthdayOf(ann)).toEqual({ month: 3, day: 15, year: 1990 })
     expect(await birthdayOf(dee)).toEqual({ month: 2, day: 29, year: null })
     expect(await birthdayOf(cy)).toEqual({ month: 1, day: 2, year: 1970 })
@@ -120,7 +168,49 @@ describe('POST contacts/import_facebook_birthdays', () => {
     const log = await user.call('GET', `/api/activity_logs/?contact=${ann}`, pagedListSchema(activityLogEntrySchema))
     expect(log.body.results.map((entry) => entry.activity)).toEqual(['created_contact_birthday'])
     // another user's contact of the same name is not theirs to match
-    expect((await other.call('POST', '/api/contacts/import_facebook_birthdays', birthdaysSetSchema, new URLSearchParams({ url: FEED }).toString(), true)).body).toEqual({ birthdays_set: [] })
+    expect((await other.call('POST', '/api/contacts/import_facebook_birthdays', birthdaysSetSchema, new URLSearchParams({ url: FEED }).toString(), true)).body).toEqual({ birthdays_set: [], skipped: [] })
+  })
+
+  it('corrects a birthday an earlier feed set, never one set by hand, and names what it passed over', async () => {
+    const [ann, bo, cy] = [await contact('Ann Lee'), await contact('Bo Chan'), await contact('Cy Dunn', { month: 1, day: 2, year: 1970 })]
+    const feed = (annDay: string, boDay: string) =>
+      calendar(
+        `SUMMARY:Ann Lee's birthday\nDTSTART;VALUE=DATE:${annDay}\nRRULE:FREQ=YEARLY`,
+        `SUMMARY:Bo Chan's birthday\nDTSTART;VALUE=DATE:${boDay}\nRRULE:FREQ=YEARLY`,
+        "SUMMARY:Cy Dunn's birthday\nDTSTART;VALUE=DATE:19751111\nRRULE:FREQ=YEARLY",
+        'SUMMARY:Dee Ellis\nDTSTART:soon',
+      )
+    serve(feed('19900315', '19850101'))
+    expect((await importFeed()).body).toEqual({
+      birthdays_set: [{ id: ann, name: 'Ann Lee' }, { id: bo, name: 'Bo Chan' }],
+      skipped: ['"Dee Ellis": its start (DTSTART) is not a date.'],
+    })
+    // Bo's day is then set by hand; the feed corrects both days.
+    expect((await user.call('POST', `/api/contacts/${bo}/set_birthday`, z.unknown(), new URLSearchParams({ month: '1', day: '2' }).toString(), true)).status).toBe(200)
+    serve(feed('19900316', '19850103'))
+    expect((await importFeed()).body).toMatchObject({ birthdays_set: [{ id: ann, name: 'Ann Lee' }] })
+    expect([await birthdayOf(ann), await birthdayOf(bo), await birthdayOf(cy)]).toEqual([
+      { month: 3, day: 16, year: 1990 },
+      { month: 1, day: 2, year: null },
+      { month: 1, day: 2, year: 1970 },
+    ])
+    const log = await user.call('GET', `/api/activity_logs/?contact=${ann}`, pagedListSchema(activityLogEntrySchema))
+    expect(log.body.results.map((entry) => entry.activity).sort()).toEqual(['created_contact_birthday', 'edited_contact_birthday'])
+    // The same feed again changes nothing.
+    expect((await importFeed()).body).toMatchObject({ birthdays_set: [] })
+  })
+
+  it.each([
+    // 00:30 UTC on 1 January 2027 is still 2026 in California: an event of 2026 is this year's.
+    ['in California, where 2027 has not begun', 'America/Los_Angeles', '2027-01-01T00:30:00Z', null],
+    // Noon UTC on 31 December 2026 is 2027 in New Zealand: a series begun in 2026 began in the past.
+    ['in New Zealand, where 2027 has begun', 'Pacific/Auckland', '2026-12-31T12:00:00Z', 2026],
+  ])("judges the year of birth in the user's zone: %s", async (_case, zone, now, year) => {
+    await app.db.updateTable('users').set({ time_zone: zone }).where('id', '=', user.id).execute()
+    const ann = await contact('Ann Lee')
+    const text = calendar("SUMMARY:Ann Lee's birthday\nDTSTART;VALUE=DATE:20260315\nRRULE:FREQ=YEARLY")
+    await importBirthdayFeed(app.db, user.id, text, new Date(now))
+    expect(await birthdayOf(ann)).toEqual({ month: 3, day: 15, year })
   })
 
   it.each([
@@ -133,7 +223,7 @@ describe('POST contacts/import_facebook_birthdays', () => {
       asked = `${request.headers.host}${request.url}`
       response.end(calendar())
     })
-    expect((await importFeed(url)).body).toEqual({ birthdays_set: [] })
+    expect((await importFeed(url)).body).toEqual({ birthdays_set: [], skipped: [] })
     expect(asked).toBe('www.facebook.com/events/ical/birthdays/?uid=1&key=abc')
   })
 

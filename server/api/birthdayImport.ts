@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { BirthdaysSet } from '../../contract/records'
 import { birthdayImportBodySchema } from '../../contract/requests'
-import { feedBirthdays, importBirthdays } from '../domain/birthdayImport'
+import { importBirthdayFeed } from '../domain/birthdayImport'
 import { parseBody, refuse } from '../http/errors'
 import { fetchSafely, FetchRefused, internetRoute, loopbackRoute } from '../http/safeFetch'
 
@@ -32,9 +32,9 @@ const birthdayImport: FastifyPluginAsync = async (app) => {
       if (error instanceof FetchRefused) throw unreadable(error.message)
       throw error
     }
-    const birthdays = feedBirthdays(body.toString('utf8'), new Date().getUTCFullYear())
-    if (birthdays === null) throw unreadable('it is not a calendar (ICS) file')
-    return importBirthdays(app.db, request.user.id, birthdays)
+    const answer = await importBirthdayFeed(app.db, request.user.id, body.toString('utf8'))
+    if (answer === null) throw unreadable('it is not a calendar (ICS) file')
+    return answer
   })
 }
 

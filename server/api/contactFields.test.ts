@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { BLANK_FIELD, NOTE_DETAILS_MAX, REFUSAL_CODES } from '../../contract/constants'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BIRTHDAY_IN_FUTURE, BLANK_FIELD, latestToday, NOTE_DETAILS_MAX, REFUSAL_CODES } from '../../contract/constants'
 import {
   activityLogEntrySchema,
   categorySchema,
@@ -14,6 +14,7 @@ import {
   pagedListSchema,
 } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'
+import { birthdayBodySchema } from '../../contract/requests'
 import { nowText } from '../db'
 import { INVALID_EMAIL } from '../domain/contactFields'
 import { asNewUser, noContent, testApp, type SignedIn } from '../http/testApp'
@@ -99,6 +100,8 @@ describe('refusals', () => {
     ['29 February of a common year', 'POST', (f) => `/api/contacts/${f.own}/set_birthday`, () => ({ month: '2', day: '29', year: '2001' }), 400, { day: ['That month of 2001 has no day 29.'] }],
     ['no month chosen', 'POST', (f) => `/api/contacts/${f.own}/set_birthday`, () => ({ month: '', day: '3' }), 400, { month: [BLANK_FIELD] }],
     ['a year of two digits', 'POST', (f) => `/api/contacts/${f.own}/set_birthday`, () => ({ month: '3', day: '3', year: '99' }), 400, { year: ['Enter the year with four digits.'] }],
+    ['a birthday in the year 3000', 'POST', (f) => `/api/contacts/${f.own}/set_birthday`, () => ({ month: '3', day: '3', year: '3000' }), 400, { year: [BIRTHDAY_IN_FUTURE] }],
+    ['a birthday next year', 'POST', (f) => `/api/contacts/${f.own}/set_birthday`, () => ({ month: '1', day: '1', year: String(latestToday().year + 1) }), 400, { year: [BIRTHDAY_IN_FUTURE] }],
     ['a blank note', 'POST', () => '/api/contact_notes/', (f) => ({ contact: f.own, details: '   ' }), 400, { details: [BLANK_FIELD] }],
     ['a note of a megabyte', 'POST', () => '/api/contact_notes/', (f) => ({ contact: f.own, details: 'x'.repeat(1 << 20) }), 400, { details: [`Ensure this field has no more than ${NOTE_DETAILS_MAX} characters.`] }],
     ['a note for another user’s contact', 'POST', () => '/api/contact_notes/', (f) => ({ contact: f.other, details: 'Hi' }), 404, notFound],
@@ -278,5 +281,24 @@ describe('DELETE contacts/:id', () => {
     const search = await app.db.selectFrom('contact_search').select('rowid').where('rowid', 'in', [ann, twin]).execute()
     expect(search).toEqual([])
     expect((await record(user, kept)).contact_categories).toEqual([family.id])
+  })
+})
+
+describe('a birthday set by hand', () => {
+  afterEach(() => vi.useRealTimers())
+
+  // At 10:00 UTC on 5 January it is already 6 January where the clocks run furthest ahead.
+  it.each([
+    ['the 6th, today somewhere', { month: '1', day: '6', year: '2027' }, true],
+    ['the 7th, today nowhere', { month: '1', day: '7', year: '2027' }, false],
+    ['a later month of this year', { month: '12', day: '1', year: '2027' }, false],
+    ['last year', { month: '12', day: '31', year: '2026' }, true],
+    ['a day without a year', { month: '12', day: '31', year: '' }, true],
+  ])('%s is taken or refused as a birthday in the future', (_case, body, taken) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2027-01-05T10:00:00Z'))
+    const parsed = birthdayBodySchema.safeParse(body)
+    expect(parsed.success).toBe(taken)
+    if (!parsed.success) expect(parsed.error.issues).toEqual([expect.objectContaining({ path: ['year'], message: BIRTHDAY_IN_FUTURE })])
   })
 })

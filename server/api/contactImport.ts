@@ -9,7 +9,7 @@ import { contactRecords } from '../db/contacts'
 import { levelScale } from '../db/levels'
 import { importPeople, undoImport } from '../domain/contactImport'
 import { createContact } from '../domain/contactFields'
-import { readImportFiles } from '../domain/importReader'
+import type { ImportedPerson } from '../domain/importFiles'
 import { notFound, parseBody, refuse, type FieldErrors } from '../http/errors'
 
 export const TOO_MANY_BYTES = 'You can only upload 20 MiB of contact files at a time (you selected more than 20 MiB).'
@@ -85,7 +85,17 @@ const contactImport: FastifyPluginAsync = async (app) => {
         throw refuse('non_field_errors', TOO_MANY_BYTES)
       }
       if (read.length === 0) throw refuse('files', NO_FILES)
-      const { people, errors: problems } = await readImportFiles(read)
+      // The readers (and the charset detector) load with the first import, not at start.
+      const { readImportFile } = await import('../domain/importFiles')
+      // One file's people after another's, taken in one by one: a file of 140,000 cards has
+      // more than a call takes arguments.
+      const people: ImportedPerson[] = []
+      const problems: string[] = []
+      for (const file of read) {
+        const result = await readImportFile(file.name, file.bytes)
+        for (const person of result.people) people.push(person)
+        for (const problem of result.errors) problems.push(problem)
+      }
       const imported = await importPeople(app.db, request.user.id, people, { accountContacts: app.config.accountContacts })
       if ('refused' in imported) throw refuse('non_field_errors', imported.refused)
       const errors: FieldErrors = problems.length > 0 ? { non_field_errors: problems } : {}

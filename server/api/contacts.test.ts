@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
+import { SEARCH_TOO_LONG } from '../../contract/constants'
 import { contactSchema, pagedListSchema } from '../../contract/records'
 import { parsedAnswer, testApp, testUser, type TestUser } from '../http/testApp'
 import { frequencyFilter } from './contacts'
@@ -156,6 +157,12 @@ describe('contacts list', () => {
     expect(status).toBe(400)
     expect(Object.keys(body).filter((key) => key !== 'code')).toEqual([field])
     expect((body as { code?: unknown }).code).toBe('field_errors')
+  })
+
+  it('refuses a search longer than 200 characters in words a person can read, and takes 200', async () => {
+    expect((await list(`search=${'a'.repeat(200)}`)).status).toBe(200)
+    const { status, body } = await list(`search=${'a'.repeat(201)}`)
+    expect([status, body]).toEqual([400, { search: [SEARCH_TOO_LONG], code: 'field_errors' }])
   })
 
   it('pages, with links to the neighbouring pages and 404 past the last', async () => {

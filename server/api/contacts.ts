@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { SEARCH_TEXT_MAX, SEARCH_TOO_LONG } from '../../contract/constants'
 import type { Contact } from '../../contract/records'
 import {
   contactCount,
@@ -39,7 +40,7 @@ export function frequencyFilter(pattern: string): ContactFilters['frequency'] | 
 const listQuery = z.object({
   level: listOf(id),
   contact_categories: listOf(id),
-  search: z.string().max(200).optional(),
+  search: z.string().max(SEARCH_TEXT_MAX, SEARCH_TOO_LONG).optional(),
   latest_interaction_timestamp_0: z.string().optional(),
   latest_interaction_timestamp_1: z.enum(['gte', 'lte'], { error: 'Choose "gte" or "lte".' }).optional(),
   reach_out_reminder_frequency: z.string().max(200).optional(),

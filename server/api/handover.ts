@@ -17,7 +17,9 @@ const CODE_LIMIT = { rateLimit: { max: 30, timeWindow: '15 minutes' } }
  * exchanges here; the code only works with the site session of the browser that signed up.
  */
 export const codeSignIn: FastifyPluginAsync = async (app) => {
-  app.post('/token-auth/code', { config: CODE_LIMIT }, async (request): Promise<CodeSignInAnswer> => {
+  app.post('/token-auth/code', { config: CODE_LIMIT }, async (request, reply): Promise<CodeSignInAnswer> => {
+    // The answer is a token: no cache on the way may keep it.
+    void reply.header('cache-control', 'no-store')
     const { code } = parseBody(codeSignInBodySchema, request.body)
     const userId = await takeHandoverCode(app.db, code, 'app', siteSessionKey(request))
     if (userId === undefined) throw new FieldError({ non_field_errors: [CODE_REFUSED] }, REFUSAL_CODES.badCredentials)

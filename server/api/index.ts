@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { SIGNED_IN_BYTES } from '../http/bodies'
 import accounts from './accounts'
 import activityLogs from './activityLogs'
 import birthdayImport from './birthdayImport'
@@ -56,11 +57,18 @@ const signedInRoutes: FastifyPluginAsync[] = [
   calendar,
 ]
 
-/** The whole API, mounted below "/api/". The token is checked once, for every signed-in route. */
+/**
+ * The whole API, mounted below "/api/". The token is checked once, for every signed-in route, as
+ * the request arrives: a body is read only for someone signed in, and only then may it be larger
+ * than a sign-in's.
+ */
 const api: FastifyPluginAsync = async (app) => {
   for (const routes of publicRoutes) await app.register(routes)
   await app.register(async (signedIn) => {
-    signedIn.addHook('preHandler', app.authenticate)
+    signedIn.addHook('onRoute', (route) => {
+      route.bodyLimit ??= SIGNED_IN_BYTES
+    })
+    signedIn.addHook('onRequest', app.authenticate)
     for (const routes of signedInRoutes) await signedIn.register(routes)
   })
 }

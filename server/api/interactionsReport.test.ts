@@ -105,11 +105,12 @@ describe('interaction report', () => {
     expect(await contactsNamed(user, '+44 20 7946 0958')).toEqual([{ id: expect.any(Number), level_id: 1 }])
   })
 
-  it('names a new contact with at most the characters a name may have, as a name typed by hand', async () => {
-    const long = `Ann ${'é'.repeat(3000)}`
+  it('names a new contact with at most the characters a name may have, as a name typed by hand, never cutting one in two', async () => {
+    // the emoji's two halves would stand at the 255th and 256th place
+    const long = `Ann ${'é'.repeat(CONTACT_NAME_MAX - 5)}😀${'é'.repeat(3000)}`
     const answer = await upload(user, { sms: [sms('13', '+1 415 555 0199', { contacts: [{ display_name: long, image_url: '', name: 'Ann', number: '+1 415 555 0199' }] })] })
     expect(answer.body).toEqual({ ok: true, recorded: 1, new_contacts: 1, skipped: [] })
-    expect(await contactsNamed(user, long.slice(0, CONTACT_NAME_MAX))).toEqual([{ id: expect.any(Number), level_id: 1 }])
+    expect(await contactsNamed(user, long.slice(0, CONTACT_NAME_MAX - 1))).toEqual([{ id: expect.any(Number), level_id: 1 }])
   })
 
   it.each([

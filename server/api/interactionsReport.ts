@@ -6,6 +6,7 @@ import { nowText, type Db } from '../db'
 import { accountOf, setMissingPermissions } from '../db/accounts'
 import { recordReport } from '../domain/deviceReport'
 import { interactionsOfReport, isMissingPermissionsReport, readReportRecords, reportRecordCount } from '../domain/report'
+import { REPORT_BYTES } from '../http/bodies'
 import { parseBody, refuse } from '../http/errors'
 
 async function deviceAccount(db: Db, userId: number, identifier: string): Promise<number> {
@@ -19,7 +20,7 @@ async function deviceAccount(db: Db, userId: number, identifier: string): Promis
  * permissions it was refused (form encoding). Both come to this one address.
  */
 const interactionsReport: FastifyPluginAsync = async (app) => {
-  app.post('/interactions/report', async (request): Promise<ReportAnswer | { ok: true }> => {
+  app.post('/interactions/report', { bodyLimit: REPORT_BYTES }, async (request): Promise<ReportAnswer | { ok: true }> => {
     const userId = request.user.id
     if (isMissingPermissionsReport(request.body)) {
       const report = parseBody(missingPermissionsReportSchema, request.body)

@@ -7,7 +7,8 @@ import { contactInteractionTimes, totalsBetween } from '../db/interactions'
 import { dayParts } from '../../contract/days'
 import { addDays, MONTH_NAMES, sundayOnOrBefore, weekStart } from '../domain/calendarDay'
 import { userDay } from '../domain/today'
-import { dayStarts, wallTimeToMoment } from '../domain/zone'
+import { dayStart } from '../../contract/zone'
+import { dayStarts } from '../domain/zone'
 import { notFound, parseBody } from '../http/errors'
 
 /** The current week and the seven before it: eight bars of 30 px still fit a phone's width. */
@@ -20,7 +21,7 @@ function weekLabel(monday: string): string {
 }
 
 function startOfDay(day: string, timeZone: string): string {
-  return (wallTimeToMoment(`${day} 00:00:00`, timeZone) ?? new Date(`${day}T00:00:00Z`)).toISOString()
+  return new Date(dayStart(day, timeZone)).toISOString()
 }
 
 /** The heat map's year: 52 weeks back from today, from that week's Sunday, so it fills at most 53 columns. */

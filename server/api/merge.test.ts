@@ -93,10 +93,27 @@ beforeEach(async () => {
   await addInteraction(b, '2026-02-01T10:00:00.000Z', mediums.annB)
   await addInteraction(c, '2026-03-01T10:00:00.000Z', mediums.phoneC)
   await app.db.insertInto('contact_notes').values({ user_id: user.id, contact_id: b, details: 'Met at the fair', created }).execute()
-  await app.db.insertInto('contact_interests').values({ user_id: user.id, contact_id: c, details: 'Chess', created }).execute()
+  await app.db
+    .insertInto('contact_interests')
+    .values([
+      { user_id: user.id, contact_id: a, details: 'Hiking', created },
+      { user_id: user.id, contact_id: b, details: 'chess', created },
+      { user_id: user.id, contact_id: b, details: 'Sailing', created },
+      { user_id: user.id, contact_id: c, details: 'Chess', created },
+      { user_id: user.id, contact_id: c, details: 'hiking', created },
+    ])
+    .execute()
   await app.db.insertInto('reminders').values({ user_id: user.id, contact_id: c, date: '2026-06-01', details: 'Call back', created }).execute()
   await app.db.insertInto('next_steps').values({ user_id: user.id, contact_id: b, details: 'Send photos', date: null, created }).execute()
-  await app.db.insertInto('activity_logs').values({ user_id: user.id, contact_id: b, timestamp: created, activity: 'created_contact' }).execute()
+  await app.db
+    .insertInto('activity_logs')
+    .values([
+      { user_id: user.id, contact_id: a, timestamp: created, activity: 'created_contact' },
+      { user_id: user.id, contact_id: b, timestamp: created, activity: 'created_contact' },
+      { user_id: user.id, contact_id: b, timestamp: created, activity: 'created_contact_note' },
+      { user_id: user.id, contact_id: c, timestamp: created, activity: 'created_contact_import' },
+    ])
+    .execute()
 })
 
 const merge = (ids: (number | string)[]) => {
@@ -138,9 +155,18 @@ describe('contacts/merge', () => {
       [mediums.phoneB, '15550100'],
       [mediums.emailC, 'ann.c@example.com'],
     ])
-    for (const table of ['interactions', 'contact_notes', 'contact_interests', 'reminders', 'next_steps', 'activity_logs'] as const) {
+    for (const table of ['interactions', 'contact_notes', 'contact_interests', 'reminders', 'next_steps'] as const) {
       expect(await owners(table), table).toEqual([ann.a])
     }
+    // Equal interests are one; the first holder's text is kept.
+    const interests = await app.db.selectFrom('contact_interests').select('details').where('contact_id', '=', ann.a).orderBy('id').execute()
+    expect(interests.map((i) => i.details)).toEqual(['Hiking', 'chess', 'Sailing'])
+    // How the merged records came to be stays with them: the log tells of one creation.
+    const leftBehind = await app.db.selectFrom('activity_logs').select(['contact_id', 'activity']).where('contact_id', 'in', [ann.b, ann.c]).orderBy('id').execute()
+    expect(leftBehind).toEqual([
+      { contact_id: ann.b, activity: 'created_contact' },
+      { contact_id: ann.c, activity: 'created_contact_import' },
+    ])
     // What was found through a dropped address or phone stays found through the one kept.
     const interactions = await app.db.selectFrom('interactions').select(['timestamp', 'contact_medium_id']).where('user_id', '=', user.id).orderBy('timestamp').execute()
     expect(interactions.map((i) => i.contact_medium_id)).toEqual([mediums.annA, mediums.annA, mediums.phoneB])
@@ -150,6 +176,7 @@ describe('contacts/merge', () => {
     const logs = await app.db.selectFrom('activity_logs').select(['activity', 'data_json']).where('contact_id', '=', ann.a).orderBy('id').execute()
     expect(logs.map((l) => [l.activity, JSON.parse(l.data_json) as unknown])).toEqual([
       ['created_contact', {}],
+      ['created_contact_note', {}],
       ['edited_contact_level', { old: 'Friend', new: 'Close friend' }],
       ['edited_contact_categories', { added: ['Work'], removed: [] }],
       ['created_contact_birthday', {}],

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { DUPLICATE_CATEGORY_NAME, REFUSAL_CODES } from '../../contract/constants'
-import { categorySchema, contactSchema, levelSchema, okSchema } from '../../contract/records'
+import { categorySchema, contactSchema, levelMoveSchema, levelSchema, okSchema } from '../../contract/records'
 import { fieldErrorsSchema, detailRefusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
 import { asNewUser, noContent, testApp, type SignedIn } from '../http/testApp'
@@ -51,13 +51,15 @@ const refusal = z.union([fieldErrorsSchema, detailRefusalSchema])
 describe('set_user_importance', () => {
   it('sets the level by its value, answers ok, counts it and logs only real moves', async () => {
     const ann = await contact(user, 'Ann')
-    const set = (value: unknown) => user.call('POST', `/api/contacts/${ann}/set_user_importance/`, okSchema, `value=${value}`, true)
-    expect(await set(3)).toEqual({ status: 200, body: { ok: true } })
+    const set = (value: unknown) => user.call('POST', `/api/contacts/${ann}/set_user_importance/`, levelMoveSchema, `value=${value}`, true)
+    expect(await set(3)).toEqual({ status: 200, body: { ok: true, previous_level: null } })
     expect((await record(user, ann)).level).toBe(4)
     const levels = (await user.call('GET', '/api/contact_levels', z.array(levelSchema))).body
     expect(levels.find((l) => l.id === 4)?.total_contacts).toBe(1)
-    await set(3) // dropped on its own level: nothing changes, nothing logged
-    await set(0) // the undo of a contact that had no level
+    // dropped on its own level: nothing changes, nothing logged
+    expect((await set(3)).body).toEqual({ ok: true, previous_level: 4 })
+    // the undo of a contact that had no level
+    expect((await set(0)).body).toEqual({ ok: true, previous_level: 4 })
     expect((await record(user, ann)).level).toBe(1)
     expect(await logOf(ann)).toEqual([
       ['edited_contact_level', { old: '', new: 'Good friend' }],

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import type { LevelMove } from '../../contract/records'
 import { contactCategoriesBodySchema, setUserImportanceBodySchema } from '../../contract/requests'
 import { setContactCategories, setImportance } from '../domain/organise'
 import { parseBody, refuse } from '../http/errors'
@@ -8,11 +9,12 @@ type ContactParams = { Params: { id: string } }
 
 /** A contact's level and categories. */
 const organise: FastifyPluginAsync = async (app) => {
-  app.post<ContactParams>('/contacts/:id/set_user_importance', async (request): Promise<{ ok: true }> => {
+  app.post<ContactParams>('/contacts/:id/set_user_importance', async (request): Promise<LevelMove> => {
     const contactId = await ownContact(app, request.user.id, request.params.id)
     const { value } = parseBody(setUserImportanceBodySchema, request.body)
-    if (await setImportance(app.db, request.user.id, contactId, value)) throw refuse('value', 'Choose a level from 0 to 4.')
-    return { ok: true }
+    const moved = await setImportance(app.db, request.user.id, contactId, value)
+    if (typeof moved === 'string') throw refuse('value', 'Choose a level from 0 to 4.')
+    return { ok: true, previous_level: moved.previousLevel }
   })
 
   app.post<ContactParams>('/contacts/:id/contact_categories', async (request): Promise<{ ok: true }> => {

@@ -162,3 +162,15 @@ describe('refusals', () => {
     expect(mine).toContainEqual({ id: myReminder, contact: ann, details: 'Mine', date: '2030-01-03' })
   })
 })
+
+describe('a reminder whose day has passed', () => {
+  // Its details may change while its day stays: both edits send the day it already has.
+  it.each([
+    ['PATCH', (id: number) => `/api/reminders/${id}`],
+    ['PUT', (id: number) => `/api/reminders/${id}/`],
+  ] as const)('keeps its day through a %s of its details', async (method, path) => {
+    const past = (await user.call('POST', '/api/reminders/', reminderSchema, form({ contact: ann, details: 'Old', date: '2020-02-03' }), true)).body
+    const answer = await user.call(method, path(past.id), reminderSchema, form({ contact: ann, details: 'Old, and more', date: '2020-02-03' }), true)
+    expect([answer.status, answer.body]).toEqual([200, { id: past.id, contact: ann, details: 'Old, and more', date: '2020-02-03' }])
+  })
+})

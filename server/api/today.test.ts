@@ -139,6 +139,15 @@ describe('accounts/today', () => {
     expect(body.contacts[2]!.interval).toBe(daysAgo(10))
   })
 
+  it('shows a listed person as they are now, however often the list was asked for before', async () => {
+    const id = ids['weekly, 10 days since']!
+    await fetchList()
+    await fetchList()
+    await app.db.updateTable('contacts').set({ name: 'weekly, renamed' }).where('id', '=', id).execute()
+    expect(namesOf(await fetchList())).toContain('weekly, renamed')
+    await app.db.updateTable('contacts').set({ name: 'weekly, 10 days since' }).where('id', '=', id).execute()
+  })
+
   it('never shows one user the list of another', async () => {
     expect(namesOf(await fetchList(other))).toEqual(['someone else’s, weekly, long since'])
   })

@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import { INITIAL_DAY_LIST_SIZE } from '../../contract/constants'
 import type { DayList, Opportunity } from '../../contract/records'
 import { todayActionBodySchema } from '../../contract/requests'
+import { contactVersion } from '../db/contacts'
 import { applyAction, dayList, generateDayList, hasDayList, userDay, type ActionRequest } from '../domain/today'
 import { parseBody, refuse } from '../http/errors'
+import { keptAnswers } from '../http/keptAnswers'
 
 export const TASK_LABEL = "Preparing today's opportunities"
 const TODAY_TASK = 'today'
@@ -69,15 +71,26 @@ const today: FastifyPluginAsync = async (app) => {
     return entry.taskId
   }
 
-  async function storedList(userId: number, day: string): Promise<DayList> {
+  // The stored list as sent, kept by day while the user's contact version holds: the version moves
+  // with the day's entries (an action, a build) and with every contact they show.
+  const lists = keptAnswers({ users: 200, answersPerUser: 1, largest: 1024 * 1024 })
+
+  async function storedList(userId: number, day: string, version: number): Promise<Buffer> {
     const contacts = await dayList(app.db, userId, day)
-    return { contacts, size: initialSize(contacts), complete: true, task: null }
+    const list: DayList = { contacts, size: initialSize(contacts), complete: true, task: null }
+    const answer = Buffer.from(JSON.stringify(list))
+    lists.keep(userId, version, day, answer)
+    return answer
   }
 
-  app.get('/accounts/today', async (request): Promise<DayList> => {
+  app.get('/accounts/today', async (request, reply): Promise<DayList | Buffer> => {
     const userId = request.user.id
-    const { day } = await userDay(app.db, userId, new Date())
-    if (made.get(userId) === day || (await hasDayList(app.db, userId, day))) return storedList(userId, day)
+    const [{ day }, version] = await Promise.all([userDay(app.db, userId, new Date()), contactVersion(app.db, userId)])
+    const kept = lists.get(userId, version, day)
+    if (kept !== undefined || made.get(userId) === day || (await hasDayList(app.db, userId, day))) {
+      void reply.type('application/json; charset=utf-8')
+      return kept ?? storedList(userId, day, version)
+    }
     const current = building.get(userId)
     const entry = current?.day === day ? current : build(userId, day)
     let timer: ReturnType<typeof setTimeout> | undefined
@@ -85,7 +98,11 @@ const today: FastifyPluginAsync = async (app) => {
       entry.done.then(() => true),
       new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), BUILD_WAIT_MS))),
     ]).finally(() => clearTimeout(timer))
-    if (inTime) return storedList(userId, day)
+    if (inTime) {
+      void reply.type('application/json; charset=utf-8')
+      // read again: the build moved the version
+      return storedList(userId, day, await contactVersion(app.db, userId))
+    }
     return { contacts: [], size: 0, complete: false, task: await taskFor(userId, entry) }
   })
 

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestImap, TEST_IMAP_NAME, type TestImap } from '../mail/testImap'
-import { CREDENTIALS_REFUSED, imapSignIn, ImapRefusal, imapTrust, type ImapSettings } from './imap'
+import { CREDENTIALS_REFUSED, imapSignIn, NO_IMAP_SERVER, ImapRefusal, imapTrust, type ImapSettings } from './imap'
 
 const settings = (changes: Partial<ImapSettings>): ImapSettings => ({ host: '127.0.0.1', port: 993, security: 'tls', user: 'ann', auth: 'password', ...changes })
 
@@ -27,11 +27,27 @@ describe('signing in to an IMAP server, refused before any password is sent', ()
     await expect(refusal).rejects.toThrow(message)
   })
 
-  it('says the connection was refused by a machine without a server', async () => {
-    const port = await closedPort()
-    await expect(imapSignIn(settings({ port, security: 'plain' }), { pass: 'secret' }, undefined)).rejects.toThrow(
-      `Could not reach 127.0.0.1:${port}: the connection was refused.`,
-    )
+  /** A server on this machine that answers every connection with `greeting`, then hangs up. */
+  async function otherServer(greeting: string): Promise<{ port: number; close: () => Promise<void> }> {
+    const server = createServer((socket) => socket.end(greeting))
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    return { port, close: () => new Promise((resolve) => server.close(() => resolve())) }
+  }
+
+  it.each([
+    ['a port where nothing listens', async () => ({ port: await closedPort(), close: async () => {} })],
+    ['a server that hangs up at once', () => otherServer('')],
+    ['a web server', () => otherServer('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n')],
+  ])('answers %s on this machine in the one same way, naming no reason', async (_, start) => {
+    const { port, close } = await start()
+    try {
+      for (const security of ['plain', 'starttls'] as const) {
+        await expect(imapSignIn(settings({ port, security }), { pass: 'secret' }, undefined)).rejects.toThrow(new ImapRefusal(NO_IMAP_SERVER))
+      }
+    } finally {
+      await close()
+    }
   })
 })
 

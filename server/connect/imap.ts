@@ -71,14 +71,18 @@ export async function checkedAddress(settings: ImapSettings, resolve: Resolve = 
 
 const CERTIFICATE_CODES = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/
 
-/** Words for a failed connection; the library's own message only when nothing better is known. */
-function reasonOf(error: NodeJS.ErrnoException & { tlsFailed?: boolean }): string {
+/**
+ * A refused port, a silence and a server that speaks something else all read the same: told
+ * apart, the form would say which ports of a machine are open, and what listens there.
+ */
+export const NO_IMAP_SERVER = 'No IMAP server answered at this address.'
+
+/** Words for a failed connection to a server that did answer; undefined when no IMAP server did. */
+function reasonOf(error: NodeJS.ErrnoException & { tlsFailed?: boolean }): string | undefined {
   const code = error.code ?? ''
   if (CERTIFICATE_CODES.test(code)) return `its certificate is not trusted (${error.message})`
-  if (code === 'ECONNREFUSED') return 'the connection was refused'
-  if (code === 'ETIMEDOUT' || code === 'CONNECT_TIMEOUT' || code === 'GREETING_TIMEOUT') return 'no answer in time'
   if (error.tlsFailed) return `it does not offer STARTTLS (${error.message})`
-  return error.message
+  return undefined
 }
 
 const TIMEOUT_MS = 15_000
@@ -127,7 +131,8 @@ export async function imapSignIn(
     client.close()
     const failure = error as NodeJS.ErrnoException & { authenticationFailed?: boolean }
     if (failure.authenticationFailed) throw new ImapRefusal(CREDENTIALS_REFUSED)
-    throw unreachable(settings, reasonOf(failure))
+    const reason = reasonOf(failure)
+    throw reason === undefined ? new ImapRefusal(NO_IMAP_SERVER) : unreachable(settings, reason)
   }
   await client.logout().catch(() => client.close())
 }

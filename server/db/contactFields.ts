@@ -11,11 +11,11 @@ export async function contactFields(db: Db, contactId: number) {
     .executeTakeFirstOrThrow()
 }
 
-/** The user's contacts by name, with whether a birthday is set: what a birthday feed is matched against. */
+/** The user's contacts by name, with their birthday and where it came from: what a birthday feed is matched against. */
 export async function contactNames(db: Db, userId: number) {
   return db
     .selectFrom('contacts')
-    .select(['id', 'name', 'birthday_month'])
+    .select(['id', 'name', 'birthday_month', 'birthday_day', 'birthday_year', 'birthday_from_feed'])
     .where('user_id', '=', userId)
     .where('merged_into_id', 'is', null)
     .execute()
@@ -34,10 +34,17 @@ export interface ContactFieldChange {
   birthday_year?: number | null
 }
 
+/** Marks the birthdays a feed has just set as the feed's, for it to correct them later. */
+export async function markBirthdaysFromFeed(trx: Db, userId: number, contactIds: readonly number[]): Promise<void> {
+  for (let i = 0; i < contactIds.length; i += 500) {
+    await trx.updateTable('contacts').set({ birthday_from_feed: 1 }).where('user_id', '=', userId).where('id', 'in', contactIds.slice(i, i + 500)).execute()
+  }
+}
+
 export async function updateContact(trx: Db, userId: number, contactId: number, change: ContactFieldChange): Promise<void> {
   if (Object.keys(change).length === 0) return
-  // a birthday the person sets is theirs: an import's undo no longer takes it back
-  const owned = 'birthday_month' in change ? { ...change, birthday_import_id: null } : change
+  // a birthday the person sets is theirs: an import's undo no longer takes it back, nor a feed corrects it
+  const owned = 'birthday_month' in change ? { ...change, birthday_import_id: null, birthday_from_feed: 0 } : change
   await trx.updateTable('contacts').set(owned).where('id', '=', contactId).where('user_id', '=', userId).execute()
 }
 

@@ -41,12 +41,30 @@ export async function dropDuplicateMedium(trx: Db, duplicateId: number, keptId: 
   await trx.deleteFrom('contact_mediums').where('id', '=', duplicateId).execute()
 }
 
+/** The interests of these contacts, oldest first. */
+export async function interestsOf(db: Db, contactIds: readonly number[]) {
+  return db.selectFrom('contact_interests').select(['id', 'contact_id', 'details']).where('contact_id', 'in', [...contactIds]).orderBy('id').execute()
+}
+
+/** Drops interests the contact that stays holds already. */
+export async function dropInterests(trx: Db, interestIds: readonly number[]): Promise<void> {
+  if (interestIds.length === 0) return
+  await trx.deleteFrom('contact_interests').where('id', 'in', [...interestIds]).execute()
+}
+
 /** Tables whose rows belong to one contact and follow it into the contact that stays. */
 const FOLLOWING = ['interactions', 'contact_notes', 'contact_interests', 'reminders', 'next_steps', 'activity_logs'] as const
 
+/**
+ * The log's entries that tell how a contact came to be stay where they are: the contact that stays
+ * keeps its own, and its log tells of one creation, not of one per record merged into it.
+ */
+const CREATION_ENTRIES = ['created_contact', 'created_contact_import']
+
 export async function moveContactRows(trx: Db, userId: number, survivorId: number, mergedIds: readonly number[]): Promise<void> {
   for (const table of FOLLOWING) {
-    await trx.updateTable(table).set({ contact_id: survivorId }).where('contact_id', 'in', [...mergedIds]).where(ownedBy(userId)).execute()
+    const moving = trx.updateTable(table).set({ contact_id: survivorId }).where('contact_id', 'in', [...mergedIds]).where(ownedBy(userId))
+    await (table === 'activity_logs' ? moving.where('activity', 'not in', CREATION_ENTRIES) : moving).execute()
   }
 }
 

@@ -1100,25 +1100,61 @@ const statementTriggersForChanges = (engine: Engine): Migration => ({
   },
 })
 
+/** Row triggers on SQLite, statement triggers on PostgreSQL, moving the owner's version with every change of `table`'s rows. */
+async function versionMovesWith(db: AnyDb, engine: Engine, table: string): Promise<void> {
+  if (engine === 'sqlite') {
+    for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
+      await createTrigger(db, engine, { name: `${table}_version_${event}`, event, table, body: changed(ownUser(row)) })
+    }
+    await createTrigger(db, engine, { name: `${table}_version_update`, event: 'update', table, body: changed(ownUser('old')) + changed(ownUser('new')) })
+    return
+  }
+  await replaceByStatementTriggers(db, {
+    [`${table}_inserted`]: { table, event: 'insert', replaces: [], body: bumpVersions('select user_id from inserted') },
+    [`${table}_deleted`]: { table, event: 'delete', replaces: [], body: bumpVersions('select user_id from deleted') },
+    [`${table}_updated`]: { table, event: 'update', replaces: [], body: bumpVersions('select user_id from old_rows union select user_id from new_rows') },
+  })
+}
+
 /**
  * The calendar's months are kept like the list pages, while the user's contact version holds: it
  * now moves with their next steps too, which the months show beside reminders and birthdays.
  */
 const nextStepsMoveVersion = (engine: Engine): Migration => ({
   async up(db: AnyDb) {
-    const table = 'next_steps'
-    if (engine === 'sqlite') {
-      for (const [event, row] of [['insert', 'new'], ['delete', 'old']] as const) {
-        await createTrigger(db, engine, { name: `${table}_version_${event}`, event, table, body: changed(ownUser(row)) })
-      }
-      await createTrigger(db, engine, { name: `${table}_version_update`, event: 'update', table, body: changed(ownUser('old')) + changed(ownUser('new')) })
-      return
-    }
-    await replaceByStatementTriggers(db, {
-      next_steps_inserted: { table, event: 'insert', replaces: [], body: bumpVersions('select user_id from inserted') },
-      next_steps_deleted: { table, event: 'delete', replaces: [], body: bumpVersions('select user_id from deleted') },
-      next_steps_updated: { table, event: 'update', replaces: [], body: bumpVersions('select user_id from old_rows union select user_id from new_rows') },
-    })
+    await versionMovesWith(db, engine, 'next_steps')
+  },
+})
+
+/**
+ * Where a contact's birthday came from: 1 when a birthday feed set it, so that the feed may
+ * correct it later; a birthday set by hand (or by a file) is never the feed's to change.
+ */
+const birthdayFromFeed = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('birthday_from_feed', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  },
+})
+
+/**
+ * One zone per account: a device takes the account's zone only while nobody chose one, so two
+ * devices in different zones no longer flip it back and forth. Zones already set by a device or
+ * the sign-up count as chosen.
+ */
+const timeZoneChosen = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('users')
+      .addColumn('time_zone_chosen', integerOf(engine), (c) => c.notNull().defaultTo(0))
+      .execute()
+    await sql`update users set time_zone_chosen = 1 where time_zone <> 'UTC'`.execute(db)
+  },
+})
+
+/** The day's list is kept like the list pages while the contact version holds: it moves with the day's entries too. */
+const opportunitiesMoveVersion = (engine: Engine): Migration => ({
+  async up(db: AnyDb) {
+    await versionMovesWith(db, engine, 'opportunities')
   },
 })
 
@@ -1159,9 +1195,12 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
   '0021_contact_uids': contactUids,
+  '0022_birthday_from_feed': birthdayFromFeed,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
   '0027_next_steps_move_version': nextStepsMoveVersion,
+  '0028_time_zone_chosen': timeZoneChosen,
+  '0029_opportunities_move_version': opportunitiesMoveVersion,
 }
 
 /** The migrations as the engine runs them. */

@@ -17,6 +17,8 @@ export interface UsersTable {
   full_name: Defaulted<string>
   /** IANA zone the user's days are counted in (the day's list, birthdays). */
   time_zone: Defaulted<string>
+  /** 1 once a zone was chosen (on the site, or by the first device): later devices only offer theirs. */
+  time_zone_chosen: Defaulted<number>
   is_active: Defaulted<number>
   created: string
   /** 1 once the person chose to start without connecting a mail account. */
@@ -144,6 +146,8 @@ export interface ContactsTable {
   import_id: Defaulted<number | null>
   /** The import that set the birthday of a contact it found; cleared when the person sets it. */
   birthday_import_id: Defaulted<number | null>
+  /** 1 when a birthday feed set the birthday, which the feed may then correct; cleared when anyone else sets it. */
+  birthday_from_feed: Defaulted<number>
   /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
   level_from_mail: Defaulted<number>
   /** The UID of the card the contact came from, or the one its vCard export made for it. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '.'
 import { nowText } from '.'
 import type { HandoverTarget } from './schema'
-import { hashKey } from './users'
+import { endTokens, hashKey } from './users'
 
 /**
  * The keys of the site pages: sessions (a cookie), one-time codes that carry a sign-in between
@@ -54,15 +54,17 @@ export async function endSiteSession(db: Db, key: string): Promise<void> {
 
 /**
  * Ends every way in of the user but the site session `keep`: the other site sessions, every API
- * token and every reset link not yet used. What a changed password is for.
+ * token and every reset link not yet used. What a changed password is for. Answers the hashes of
+ * the tokens ended, whose live sockets are to be closed.
  */
-export async function endOtherSignIns(db: Db, userId: number, keep?: string): Promise<void> {
+export async function endOtherSignIns(db: Db, userId: number, keep?: string): Promise<string[]> {
   let sessions = db.deleteFrom('site_sessions').where('user_id', '=', userId)
   if (keep !== undefined) sessions = sessions.where('key_hash', '!=', hashKey(keep))
   await sessions.execute()
-  await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+  const tokens = await endTokens(db, userId)
   await db.deleteFrom('password_resets').where('user_id', '=', userId).execute()
   await db.deleteFrom('handover_codes').where('user_id', '=', userId).execute()
+  return tokens
 }
 
 /** A code for `target`; with `session`, only a request that also carries that site session's key may take it. */
@@ -92,6 +94,21 @@ export async function takeHandoverCode(db: Db, key: string, target: HandoverTarg
   if (row === undefined || row.created <= since(HANDOVER_MS)) return undefined
   if (row.session_hash !== null && (session === undefined || hashKey(session) !== row.session_hash)) return undefined
   return row.user_id
+}
+
+/** Whom a fresh code of `target` that is bound to no site session would sign in, without taking it. */
+export async function userOfHandoverCode(db: Db, key: string, target: HandoverTarget): Promise<SiteUser | undefined> {
+  if (!KEY_PATTERN.test(key)) return undefined
+  return db
+    .selectFrom('handover_codes')
+    .innerJoin('users', 'users.id', 'handover_codes.user_id')
+    .select(['users.id', 'users.email'])
+    .where('handover_codes.key_hash', '=', hashKey(key))
+    .where('handover_codes.target', '=', target)
+    .where('handover_codes.session_hash', 'is', null)
+    .where('handover_codes.created', '>', since(HANDOVER_MS))
+    .where('users.is_active', '=', 1)
+    .executeTakeFirst()
 }
 
 export async function issueResetKey(db: Db, userId: number): Promise<string> {

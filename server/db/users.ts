@@ -93,19 +93,31 @@ export async function userTimeZone(db: Db, userId: number): Promise<string> {
   return user.time_zone
 }
 
-/** Keeps the zone the user's device is in; `timeZone` is a name Intl knows. */
+/** The zone the person chose; `timeZone` is a name Intl knows. */
 export async function setUserTimeZone(db: Db, userId: number, timeZone: string): Promise<void> {
-  await db.updateTable('users').set({ time_zone: timeZone }).where('id', '=', userId).execute()
+  await db.updateTable('users').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', userId).execute()
+}
+
+/**
+ * A device's zone, taken only while the account has none chosen (the first device chooses it);
+ * answers the zone the account's days follow afterwards. One statement, so two devices that
+ * start at once cannot both take theirs.
+ */
+export async function offerUserTimeZone(db: Db, userId: number, timeZone: string): Promise<string> {
+  await db.updateTable('users').set({ time_zone: timeZone, time_zone_chosen: 1 }).where('id', '=', userId).where('time_zone_chosen', '=', 0).execute()
+  return userTimeZone(db, userId)
 }
 
 type TokenUser = { id: number; email: string }
 
 /**
  * Every signed-in request looks its token up: a token seen lately is answered from memory, kept
- * under its hash as the table keeps it. Signing out forgets it at once; anything else that ends
- * a token shows within `TOKEN_MEMORY_MS`.
+ * under its hash as the table keeps it. Signing out, a new password and a deleted account forget
+ * it at once, on every instance; anything else that ends a token (the command line, another
+ * process on the same file) shows within `TOKEN_MEMORY_MS`, which still spares the database all
+ * but one lookup of a busy client's token a second.
  */
-const TOKEN_MEMORY_MS = 10_000
+const TOKEN_MEMORY_MS = 900
 const TOKENS_REMEMBERED = 10_000
 const rememberedTokens = new WeakMap<Db, Map<string, { user: TokenUser; until: number }>>()
 
@@ -145,6 +157,13 @@ export async function revokeToken(db: Db, key: string): Promise<void> {
   forgetToken(db, hash)
 }
 
+/** Ends every token of the user, here at once; answers their hashes, for their live sockets to be closed. */
+export async function endTokens(db: Db, userId: number): Promise<string[]> {
+  const ended = await db.deleteFrom('tokens').where('user_id', '=', userId).returning('key_hash').execute()
+  for (const { key_hash } of ended) forgetToken(db, key_hash)
+  return ended.map(({ key_hash }) => key_hash)
+}
+
 /** Another instance signed this token out: it must not be answered from memory here either. */
 export function forgetToken(db: Db, tokenHash: string): void {
   tokenMemory(db).delete(tokenHash)
@@ -182,7 +201,7 @@ export async function accountDetails(db: Db, userId: number): Promise<{ email: s
 export async function setAccountDetails(db: Db, userId: number, details: { email: string; full_name: string; time_zone: string }): Promise<void> {
   await db
     .updateTable('users')
-    .set({ ...details, email: normaliseEmail(details.email) })
+    .set({ ...details, email: normaliseEmail(details.email), time_zone_chosen: 1 })
     .where('id', '=', userId)
     .execute()
 }

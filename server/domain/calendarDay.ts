@@ -34,13 +34,8 @@ function partsOf(day: string): DayParts {
   return parts
 }
 
-/** The wall-clock day of `now` in `timeZone` ("Europe/Berlin", "UTC"), as "YYYY-MM-DD". */
-export function localDay(now: Date, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
-    .formatToParts(now)
-    .reduce<Record<string, string>>((acc, part) => ({ ...acc, [part.type]: part.value }), {})
-  return `${parts.year}-${parts.month}-${parts.day}`
-}
+/** The service's days and the client's are read by the one helper. */
+export { localDay } from '../../contract/zone'
 
 /** The day `days` after `day` (negative: before). */
 export function addDays(day: string, days: number): string {

@@ -13,6 +13,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { insertInSlices, writeTransaction, type Db } from '../db'
 import { PhoneIndex, phoneDigits } from './phone'
+import { cutText } from './cut'
 import type { ReportedInteraction } from './report'
 
 /** Contacts found only on the phone are not yet known to matter to the user. */
@@ -67,7 +68,7 @@ async function newContact(db: Db, ctx: ReportContext, row: ReportedInteraction):
   const contact = await db
     .insertInto('contacts')
     // As long as a name typed by hand at most: the list indexes hold names, and PostgreSQL's bound the size of their rows.
-    .values({ user_id: ctx.userId, name: (row.name ?? row.number.trim()).slice(0, CONTACT_NAME_MAX), level_id: LOWEST_LEVEL_ID, created: ctx.now })
+    .values({ user_id: ctx.userId, name: cutText(row.name ?? row.number.trim(), CONTACT_NAME_MAX), level_id: LOWEST_LEVEL_ID, created: ctx.now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await db

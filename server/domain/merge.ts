@@ -8,7 +8,9 @@ import { addMemberships, categoriesOfContact, categoryNames } from '../db/catego
 import { levelScale } from '../db/levels'
 import {
   dropDuplicateMedium,
+  dropInterests,
   dropMemberships,
+  interestsOf,
   markMerged,
   mediumsOf,
   mergeCandidates,
@@ -19,6 +21,23 @@ import {
 
 export const TOO_FEW_TO_MERGE = 'Please select at least two contacts to merge.'
 export const UNKNOWN_TO_MERGE = 'One of the selected contacts could not be found. Please reload the list and try again.'
+
+/** An interest as two records of one person would both hold it: "Chess" and " chess" are one. */
+const interestKey = (details: string) => details.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('en')
+
+/** The interests that repeat one held earlier in tick order (the survivor's first), to be folded into it. */
+function repeatedInterests(interests: readonly { id: number; contact_id: number; details: string }[], order: readonly number[]): number[] {
+  const seen = new Set<string>()
+  const repeated: number[] = []
+  for (const contactId of order) {
+    for (const interest of interests.filter((i) => i.contact_id === contactId)) {
+      const key = interestKey(interest.details)
+      if (seen.has(key)) repeated.push(interest.id)
+      else seen.add(key)
+    }
+  }
+  return repeated
+}
 
 /** Merges `ids` (in the order the user ticked them) into the first; answers it, or why nothing was merged. */
 export async function mergeContacts(db: Db, userId: number, ids: readonly number[]): Promise<{ survivorId: number } | { refused: string }> {
@@ -66,6 +85,7 @@ export async function mergeContacts(db: Db, userId: number, ids: readonly number
       }
     }
     await moveMediums(trx, survivor.id, moving)
+    await dropInterests(trx, repeatedInterests(await interestsOf(trx, order), order))
     await moveContactRows(trx, userId, survivor.id, mergedIds)
     await markMerged(trx, userId, survivor.id, mergedIds)
 

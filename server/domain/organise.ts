@@ -40,8 +40,12 @@ async function changing<T>(db: Db, userId: number, work: (trx: Db) => Promise<T>
   }
 }
 
-/** Puts the contact on the level with this value (0 to 4); the contact must be the user's. */
-export async function setImportance(db: Db, userId: number, contactId: number, value: number): Promise<void | Refused> {
+/**
+ * Puts the contact on the level with this value (0 to 4); the contact must be the user's. Answers
+ * the level it had (null: none), read in the same transaction, so an undo puts back what was there
+ * and not what a page shown earlier said.
+ */
+export async function setImportance(db: Db, userId: number, contactId: number, value: number): Promise<{ previousLevel: number | null } | Refused> {
   return changing(db, userId, async (trx) => {
     const scale = await levelScale(trx)
     const target = [...scale].find(([, level]) => level.value === value)
@@ -51,6 +55,7 @@ export async function setImportance(db: Db, userId: number, contactId: number, v
     await setContactLevel(trx, userId, contactId, levelId)
     const old = before === null ? '' : (scale.get(before)?.label ?? '')
     await logActivity(trx, userId, contactId, 'edited_contact_level', { old, new: label })
+    return { previousLevel: before }
   })
 }
 

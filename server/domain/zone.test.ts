@@ -9,6 +9,14 @@ describe('wallTimeToMoment', () => {
     ['2019-1-8', 'America/New_York', '2019-01-08T05:00:00.000Z'],
     // 02:30 does not exist in Berlin on the spring change; it is read as after the change
     ['2019-03-31 02:30:00', 'Europe/Berlin', '2019-03-31T01:30:00.000Z'],
+    // Clocks that skip midnight: the day begins at 01:00, the first moment it has
+    ['2027-09-05 00:00:00', 'America/Santiago', '2027-09-05T04:00:00.000Z'],
+    ['2027-03-14 00:00:00', 'America/Havana', '2027-03-14T05:00:00.000Z'],
+    ['2027-09-05 00:30:00', 'America/Santiago', '2027-09-05T04:30:00.000Z'],
+    // Shown twice when Berlin's clocks turn back: the first showing
+    ['2019-10-27 02:30:00', 'Europe/Berlin', '2019-10-27T00:30:00.000Z'],
+    // Santiago's clocks turn back at midnight: 23:00 is shown twice, midnight once
+    ['2027-04-04 00:00:00', 'America/Santiago', '2027-04-04T04:00:00.000Z'],
   ])('%s in %s is %s', (text, zone, expected) => {
     expect(wallTimeToMoment(text, zone)?.toISOString()).toBe(expected)
   })
@@ -22,6 +30,16 @@ describe('wallTimeToMoment', () => {
 })
 
 describe('dayStarts', () => {
+  it.each([
+    ['America/Santiago', '2027-09-05', '2027-09-05T04:00:00.000Z'],
+    ['America/Havana', '2027-03-14', '2027-03-14T05:00:00.000Z'],
+    ['America/Santiago', '2027-09-04', '2027-09-04T04:00:00.000Z'],
+    ['America/Santiago', '2027-09-06', '2027-09-06T03:00:00.000Z'],
+    ['Europe/Berlin', '2019-03-31', '2019-03-30T23:00:00.000Z'],
+  ])('a day of %s: %s begins at %s', (zone, day, expected) => {
+    expect(new Date(dayStarts([day], zone)[0]!).toISOString()).toBe(expected)
+  })
+
   // Two years of days, through clock changes at midnight (Santiago), by half an hour (Lord Howe),
   // at odd offsets (St John's, Kathmandu) and none at all (Kolkata).
   const days = Array.from({ length: 731 + 5 }, (_, i) => new Date(Date.UTC(2023, 0, 1 + i)).toISOString().slice(0, 10))

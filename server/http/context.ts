@@ -29,7 +29,7 @@ declare module 'fastify' {
     readMail(account: MailAccount): Promise<string>
     /** Null without an SMTP setting: nothing is sent, and the route says so. */
     mailer: Mailer | null
-    /** preHandler: sets `request.user` from the token header, or answers 401. */
+    /** A hook (onRequest or preHandler): sets `request.user` from the token header, or answers 401. */
     authenticate: preHandlerAsyncHookHandler
   }
   interface FastifyContextConfig {

@@ -8,6 +8,7 @@ import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/t
 import { createUser, issueToken } from '../db/users'
 import { bodyOf, noContent } from '../http/testApp'
 import { KEY_BYTES } from '../secrets/box'
+import { SIGN_IN_ENDINGS } from '../site/testBrowser'
 import { openLiveClient, type LiveClient } from './testClient'
 
 const available = postgresAvailable()
@@ -94,5 +95,22 @@ describe.skipIf(!available)('two instances on one PostgreSQL database', () => {
     first.live.send(userId, 'today', {})
     expect(await kept.next()).toEqual(['today', {}])
     kept.socket.close()
+  })
+
+  it.each(SIGN_IN_ENDINGS)('%s on the first closes every socket of the person on the second, where the tokens are refused at once', async (_, end) => {
+    const password = 'long enough password'
+    const id = await createUser(first.db, `leaving${Math.random()}@example.test`, password)
+    const tokens = [await issueToken(first.db, id), await issueToken(first.db, id)]
+    const sockets = await Promise.all(tokens.map(signedInOnSecond))
+    // The second instance has just looked the tokens up, and remembers them.
+    for (const token of tokens) expect((await second.inject({ url: '/api/accounts/me', headers: signedInAs(token) })).statusCode).toBe(200)
+    const staying = await signedInOnSecond(await issueToken(first.db, userId))
+
+    expect((await end(first, { id, password })).statusCode).toBeLessThan(400)
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401])
+    for (const token of tokens) expect((await second.inject({ url: '/api/accounts/me', headers: signedInAs(token) })).statusCode).toBe(401)
+    first.live.send(userId, 'today', {})
+    expect(await staying.next()).toEqual(['today', {}])
+    staying.socket.close()
   })
 })

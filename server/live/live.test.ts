@@ -11,6 +11,7 @@ import { FAILED_TASK_TEXT } from '../../contract/constants'
 import { startedTaskSchema, taskAnswerSchema, taskSchema, type Task } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'
 import { bodyOf, noContent } from '../http/testApp'
+import { SIGN_IN_ENDINGS } from '../site/testBrowser'
 import { openLiveClient, type LiveClient } from './testClient'
 import { AUTH_TIMEOUT_MS, MAX_FRAME_BYTES } from './route'
 
@@ -159,6 +160,31 @@ describe('/ws', () => {
     expect(signedOut.statusCode).toBe(204)
     bodyOf(signedOut, noContent)
     expect(await leaving.closed).toBe(4401)
+    app.live.send(users.alice.id, 'today', {})
+    expect(await staying.next()).toEqual(['today', {}])
+    staying.socket.close()
+  })
+})
+
+describe('sign-ins ended all at once', () => {
+  it.each(SIGN_IN_ENDINGS)('by %s close every socket of every token of the person, and only theirs', async (_, end) => {
+    const password = 'long enough password'
+    const id = await createUser(app.db, `leaving${Math.random()}@example.test`, password)
+    const tokens = [await issueToken(app.db, id), await issueToken(app.db, id)]
+    const sockets = await Promise.all(tokens.map(async (token) => {
+      const client = await open()
+      client.send(['auth', { token }])
+      client.send(['echo', 'in'])
+      expect(await client.next()).toEqual(['echo', 'in'])
+      return client
+    }))
+    // Just looked up, so remembered.
+    expect((await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${tokens[0]}` } })).statusCode).toBe(200)
+    const staying = await signedIn('alice')
+
+    expect((await end(app, { id, password })).statusCode).toBeLessThan(400)
+    expect(await Promise.all(sockets.map((socket) => socket.closed))).toEqual([4401, 4401])
+    for (const token of tokens) expect((await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${token}` } })).statusCode).toBe(401)
     app.live.send(users.alice.id, 'today', {})
     expect(await staying.next()).toEqual(['today', {}])
     staying.socket.close()

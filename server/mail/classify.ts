@@ -66,18 +66,31 @@ export function involvements(message: MessageParties, own: ReadonlySet<string>, 
 }
 
 const BULK_PRECEDENCE = /^\s*(bulk|list|junk)\b/i
-const NO_REPLY = /^(no[-_.]?reply|do[-_.]?not[-_.]?reply|mailer[-_.]?daemon)([-_.+].*)?$/i
+/** Reports of delivery (bounces), of abuse, of reading: written by mail servers. */
+const REPORT = /^\s*multipart\/report\b/i
+const NOBODY_READS = /no[-_.]?reply|do[-_.]?not[-_.]?reply/i
+const MAIL_SERVER = /^(postmaster|mailer[-_.]?daemon)([-_.+].*)?$/i
+/** The names mail servers sign their bounces with. */
+const MAIL_SERVER_NAME = /^(mail (administrator|delivery (subsystem|system))|mailer[- ]daemon|postmaster)$/i
 
-/** Mailing lists, bulk mail and automatic answers: the people on them are not the user's contacts. */
-export function isBulk(header: (name: string) => string | undefined): boolean {
+/**
+ * Mail a program sent: mailing lists, bulk mail, automatic answers and reports (bounces, abuse
+ * feedback). The people on them are not the user's contacts.
+ */
+export function isAutomatic(header: (name: string) => string | undefined): boolean {
   if (header('list-id') !== undefined || header('list-unsubscribe') !== undefined) return true
-  if (BULK_PRECEDENCE.test(header('precedence') ?? '')) return true
+  if (BULK_PRECEDENCE.test(header('precedence') ?? '') || REPORT.test(header('content-type') ?? '')) return true
   const auto = header('auto-submitted')
   return auto !== undefined && auto.trim().toLowerCase() !== 'no'
 }
 
-/** An address nobody reads answers at ("no-reply@", "donotreply@", "mailer-daemon@"). */
-export function isNoReply(email: string): boolean {
+/**
+ * An address nobody reads answers at: a no-reply address wherever the words stand in it
+ * ("no-reply@", "gmail-noreply@", "donotreply@"), or a mail server's own ("postmaster@",
+ * "mailer-daemon@", "Mail Administrator").
+ */
+export function isMachineSender({ name, email }: Party): boolean {
   const at = email.lastIndexOf('@')
-  return NO_REPLY.test(at < 0 ? email : email.slice(0, at))
+  const local = at < 0 ? email : email.slice(0, at)
+  return NOBODY_READS.test(local) || MAIL_SERVER.test(local) || MAIL_SERVER_NAME.test(name.trim())
 }

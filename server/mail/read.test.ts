@@ -8,10 +8,11 @@ import { createUser } from '../db/users'
 import { setImportance } from '../domain/organise'
 import { testApp, testUser } from '../http/testApp'
 import { MailReadError, type MailAccount, type MailConnection } from './connection'
-import { readMailbox, slicesOf, wordCount, type ReadProgress } from './read'
+import { wordCount } from './message'
+import { readMailbox, slicesOf, type ReadProgress } from './read'
 import { startTestImap, type TestImap, type TestImapUser } from './testImap'
 
-const MAILBOXES = 24
+const MAILBOXES = 27
 const mailboxes: TestImapUser[] = Array.from({ length: MAILBOXES }, (_, i) => ({ user: `me${i}@example.org`, pass: `pass-${i}-secret` }))
 let imap: TestImap
 let used = 0
@@ -172,11 +173,12 @@ describe('reading a mailbox', () => {
     expect((await recorded()).filter((r) => r.includes('known@'))).toEqual(['four: known@example.com email_to_user_only'])
   })
 
-  it('names a new correspondent with at most the characters a name may have, as a name typed by hand', async () => {
-    const long = `Ann ${'x'.repeat(3000)}`
+  it('names a new correspondent with at most the characters a name may have, as a name typed by hand, never cutting one in two', async () => {
+    // the emoji's two halves would stand at the 255th and 256th place
+    const long = `Ann ${'x'.repeat(CONTACT_NAME_MAX - 5)}😀${'x'.repeat(3000)}`
     await imap.append(fixture.mailbox, 'INBOX', [mail({ from: `"${long}" <long@example.com>`, to: ME(), subject: 'long' })])
     await read()
-    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX), level_id: 1, identifier: 'long@example.com' }])
+    expect(await contacts()).toEqual([{ name: long.slice(0, CONTACT_NAME_MAX - 1), level_id: 1, identifier: 'long@example.com' }])
   })
 
   it('puts a new correspondent the user wrote to on level 2, others on level 1, and moves its own contacts up when the user writes, never one a person placed', async () => {
@@ -227,8 +229,8 @@ describe('reading a mailbox', () => {
     // A person sets the levels of two contacts the mail reader made: on the lowest level again, and higher.
     const idOf = async (name: string) =>
       (await fixture.db.selectFrom('contact_mediums').select('contact_id').where('identifier', '=', `${name}@example.com`).executeTakeFirstOrThrow()).contact_id
-    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toBeUndefined()
-    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toBeUndefined()
+    expect(await setImportance(fixture.db, userId, await idOf('moved.low'), 0)).toEqual({ previousLevel: 1 })
+    expect(await setImportance(fixture.db, userId, await idOf('moved.high'), 3)).toEqual({ previousLevel: 1 })
     await imap.append(fixture.mailbox, 'Sent', ['later', 'moved.low', 'moved.high', 'wrote.to.me'].map((to) => sent(to, `again ${to}`)))
     await read()
     expect(await levels()).toEqual({ ...afterFirst, later: 2, 'moved.high': 4, 'wrote.to.me': 2 })
@@ -261,7 +263,11 @@ describe('reading a mailbox', () => {
     expect(rows).toHaveLength(3)
   })
 
-  it('makes no contacts of mailing lists, bulk mail, automatic answers and no-reply senders, but records them with people already known', async () => {
+  const report = (type: string) => `MIME-Version: 1.0\r\nContent-Type: multipart/report; report-type=${type}; boundary="r"`
+  const reportBody = (type: string) =>
+    ['--r', 'Content-Type: text/plain', '', 'Your message could not be delivered.', '--r', `Content-Type: message/${type}`, '', 'Reporting-MTA: dns; mx.example.com', '--r--'].join('\r\n')
+
+  it('makes no contacts of mailing lists, bulk mail, automatic answers, reports and no-reply senders, but records them with people already known', async () => {
     const db = fixture.db
     const known = await db
       .insertInto('contacts')
@@ -285,6 +291,12 @@ describe('reading a mailbox', () => {
       mail({ from: 'News <no-reply@shop.example.com>', to: ME(), subject: 'no-reply' }),
       mail({ from: 'donotreply@bank.example.com', to: ME(), subject: 'donotreply' }),
       mail({ from: 'MAILER-DAEMON@mx.example.com', to: ME(), subject: 'bounce' }),
+      mail({ from: 'Google <gmail-noreply@google.com>', to: ME(), subject: 'no-reply inside' }),
+      mail({ from: 'postmaster@mx.example.com', to: ME(), subject: 'postmaster' }),
+      mail({ from: 'Mail Administrator <admin@mx.example.net>', to: ME(), subject: 'administrator' }),
+      // Reports by their type alone, from addresses that look like anyone's.
+      mail({ from: 'Delivery <bounces@mx.example.com>', to: ME(), subject: 'delivery report', headers: report('delivery-status'), body: reportBody('delivery-status') }),
+      mail({ from: 'reports@isp.example.net', to: ME(), subject: 'abuse report', headers: report('feedback-report'), body: reportBody('feedback-report') }),
       mail({ from: 'lister@example.com', to: 'friends@lists.example.com', subject: 'to the list', headers: arrangements[0] }),
       // "Auto-Submitted: no" is a person writing.
       mail({ from: 'person@example.com', to: ME(), subject: 'by hand', headers: 'Auto-Submitted: no' }),
@@ -355,6 +367,57 @@ describe('reading a mailbox', () => {
     const account = await fixture.db.selectFrom('accounts').select(['last_processed', 'last_error']).executeTakeFirstOrThrow()
     expect(account.last_processed).not.toBeNull()
     expect(account.last_error).toBeNull()
+  })
+
+  it('dates a message by its arrival where its Date is missing, unreadable or far ahead, and reads a large one streamed', async () => {
+    const arrival = new Date('2026-11-20T09:15:00.000Z')
+    const dated = (subject: string, date: string | null) => {
+      const text = mail({ from: `${subject.replaceAll(' ', '.')}@example.com`, to: ME(), subject })
+      return date === null ? text.replace(/Date:.*\r\n/, '') : text.replace(/Date:.*\r\n/, `Date: ${date}\r\n`)
+    }
+    const large = [
+      'From: Ann <ann@example.com>',
+      `To: ${ME()}`,
+      'Subject: large',
+      'Date: Fri, 20 Nov 2026 08:00:00 +0000',
+      'Message-ID: <large@example.com>',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="b"',
+      '',
+      '--b',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      'The recordings are attached.',
+      '--b',
+      'Content-Type: application/zip; name="recordings.zip"',
+      'Content-Disposition: attachment; filename="recordings.zip"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      (Buffer.alloc(3 * 1024 * 1024, 'z').toString('base64').match(/.{1,76}/g) ?? []).join('\r\n'),
+      '--b--',
+      '',
+    ].join('\r\n')
+    imap.fillMaildir(
+      ME(),
+      'INBOX',
+      [dated('kept', 'Fri, 20 Nov 2026 08:00:00 +0000'), dated('none', null), dated('unreadable', 'someday soon'), dated('far ahead', 'Mon, 01 Dec 3609 10:00:00 +0000'), large],
+      arrival,
+    )
+    await read()
+    const rows = await fixture.db
+      .selectFrom('interactions')
+      .innerJoin('interaction_emails', 'interaction_emails.interaction_id', 'interactions.id')
+      .select(['subject', 'timestamp', 'body_text', 'attachments_json'])
+      .orderBy('subject')
+      .execute()
+    expect(rows.map((r) => [r.subject, r.timestamp])).toEqual([
+      ['far ahead', arrival.toISOString()],
+      ['kept', '2026-11-20T08:00:00.000Z'],
+      ['large', '2026-11-20T08:00:00.000Z'],
+      ['none', arrival.toISOString()],
+      ['unreadable', arrival.toISOString()],
+    ])
+    expect(rows.find((r) => r.subject === 'large')).toMatchObject({ body_text: 'The recordings are attached.', attachments_json: '["recordings.zip"]' })
   })
 
   it('records nothing twice: a re-run with nothing new, and a copy of the same message in both folders', async () => {
@@ -467,7 +530,7 @@ describe('a read that fails', () => {
     const messages = Array.from({ length: 350 }, (_, i) => mail({ from: `p${i}@example.com`, to: ME(), subject: `m${i}`, body: 'x'.repeat(2000) }))
     imap.fillMaildir(fixture.mailbox.user, 'INBOX', messages)
     // A proxy that lets the sign-in and the first slices through, then cuts.
-    const cut = await cuttingProxy(imap.port, 250_000)
+    const cut = await cuttingProxy(imap.port, 300_000)
     fixture.connection = { ...fixture.connection, port: cut.port }
     expect(await failure()).toMatch(/cut while reading/)
     await cut.close()
@@ -479,6 +542,19 @@ describe('a read that fails', () => {
     expect((await recorded()).length).toBe(350)
     const account = await fixture.db.selectFrom('accounts').select(['last_error', 'last_error_at']).executeTakeFirstOrThrow()
     expect(account).toEqual({ last_error: null, last_error_at: null })
+  })
+
+  it('after a connection cut while a large message streams in, records nothing of its slice and reads it whole the next time', async () => {
+    const large = mail({ from: 'ann@example.com', to: ME(), subject: 'large', body: 'many words '.repeat(300_000) })
+    imap.fillMaildir(fixture.mailbox.user, 'INBOX', [mail({ from: 'bob@example.com', to: ME(), subject: 'small' }), large])
+    const cut = await cuttingProxy(imap.port, 1_500_000)
+    fixture.connection = { ...fixture.connection, port: cut.port }
+    expect(await failure()).toMatch(/cut while reading/)
+    await cut.close()
+    expect(await recorded()).toEqual([])
+    fixture.connection = { ...fixture.connection, port: imap.port }
+    expect(await read()).toMatchObject({ messages: 2, interactions: 2 })
+    expect(await recorded()).toEqual(['large: ann@example.com email_to_user_only', 'small: bob@example.com email_to_user_only'])
   })
 
   it('keeps what was read when the server dies mid-read', async () => {
@@ -565,6 +641,6 @@ describe('slices of a folder to fetch', () => {
   ])('%s', (_name, sizes, lengths) => {
     const slices = of(sizes)
     expect(slices.map((slice) => slice.length)).toEqual(lengths)
-    expect(slices.flat()).toEqual(sizes.map((_, i) => i + 1))
+    expect(slices.flat().map((message) => message.uid)).toEqual(sizes.map((_, i) => i + 1))
   })
 })

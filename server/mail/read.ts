@@ -9,20 +9,22 @@
  * in `interactions.external_key` skip what was recorded before. The same keys keep a message seen
  * twice (in both folders, through two accounts, read again) from being recorded twice.
  */
-import { createHash } from 'node:crypto'
 import type { ImapFlow } from 'imapflow'
-import type { AddressObject, ParsedMail } from 'mailparser'
 import type { Insertable } from 'kysely'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { insertInSlices, insertReturningIds, nowText, writeTransaction, type Database, type Db } from '../db'
 import { LOWEST_LEVEL_ID } from '../domain/deviceReport'
-import { involvements, isBulk, isNoReply, type Involvement, type Party } from './classify'
+import { cutText } from '../domain/cut'
+import { involvements, isMachineSender, type Involvement, type Party } from './classify'
 import { failureText, imapClient, MailReadError, type MailAccount, type MailConnection } from './connection'
+import { messageOf, SourceFailed, type Message } from './message'
 
 /** Messages fetched and recorded together: a few milliseconds of writing each time. */
 const SLICE = 100
 /** Bytes of messages fetched together at most, so that big attachments do not pile up in memory. */
 const SLICE_BYTES = 16 * 1024 * 1024
+/** A message larger than this is streamed alone, through a parser that drops what the viewer does not show. */
+const STREAMED_ABOVE = 1024 * 1024
 const CHUNK = 200
 
 export interface ReadProgress {
@@ -40,72 +42,6 @@ export interface ReadOutcome {
 interface Folder {
   path: string
   sent: boolean
-}
-
-/** A message as recorded: its parties, and what the e-mail viewer shows of it. */
-interface Message {
-  key: string
-  timestamp: string
-  subject: string
-  wordCount: number
-  from: Party[]
-  to: Party[]
-  cc: Party[]
-  bcc: Party[]
-  bulk: boolean
-  attachments: string[]
-  html: string | null
-  text: string
-}
-
-function partiesOf(field: AddressObject | AddressObject[] | undefined): Party[] {
-  const parties: Party[] = []
-  const add = (entries: AddressObject['value']) => {
-    for (const entry of entries) {
-      if (entry.group) add(entry.group)
-      else if (entry.address) parties.push({ name: entry.name.trim(), email: entry.address.trim().toLowerCase() })
-    }
-  }
-  for (const object of field === undefined ? [] : Array.isArray(field) ? field : [field]) add(object.value)
-  return parties
-}
-
-/** Words the person wrote: quoted lines of the message answered are not theirs. */
-export function wordCount(text: string): number {
-  let words = 0
-  for (const line of text.split('\n')) {
-    if (line.trimStart().startsWith('>')) continue
-    for (const word of line.split(/\s+/)) if (word !== '') words += 1
-  }
-  return words
-}
-
-async function messageOf(source: Buffer, internalDate: Date | string | undefined): Promise<Message> {
-  // Pictures inside the message become data: addresses, the only pictures the e-mail page shows.
-  const { simpleParser } = await import('mailparser')
-  const parsed: ParsedMail = await simpleParser(source, { skipTextToHtml: true, skipTextLinks: true })
-  const lines = new Map<string, string>()
-  for (const { key, line } of parsed.headerLines) {
-    if (!lines.has(key)) lines.set(key, line.slice(line.indexOf(':') + 1).trim())
-  }
-  const messageId = parsed.messageId?.trim()
-  const key = messageId ? `id:${messageId}` : `sha256:${createHash('sha256').update(source).digest('hex')}`
-  const dated = parsed.date && !Number.isNaN(parsed.date.getTime()) ? parsed.date : internalDate ? new Date(internalDate) : new Date()
-  const text = parsed.text ?? ''
-  return {
-    key,
-    timestamp: nowText(Number.isNaN(dated.getTime()) ? new Date() : dated),
-    subject: parsed.subject ?? '',
-    wordCount: wordCount(text),
-    from: partiesOf(parsed.from),
-    to: partiesOf(parsed.to),
-    cc: partiesOf(parsed.cc),
-    bcc: partiesOf(parsed.bcc),
-    bulk: isBulk((name) => lines.get(name)),
-    attachments: parsed.attachments.filter((a) => !a.related && a.filename).map((a) => a.filename!),
-    html: parsed.html || null,
-    text,
-  }
 }
 
 /** The user's own addresses: their e-mail, the account's user name and their other mail accounts. */
@@ -169,7 +105,7 @@ async function newContact(trx: Db, userId: number, party: Party, levelId: number
   const contact = await trx
     .insertInto('contacts')
     // As long as a name typed by hand at most: the list indexes hold names, and PostgreSQL's bound the size of their rows.
-    .values({ user_id: userId, name: (party.name || party.email).slice(0, CONTACT_NAME_MAX), level_id: levelId, level_from_mail: 1, created: now })
+    .values({ user_id: userId, name: cutText(party.name || party.email, CONTACT_NAME_MAX), level_id: levelId, level_from_mail: 1, created: now })
     .returning('id')
     .executeTakeFirstOrThrow()
   const medium = await trx
@@ -196,7 +132,7 @@ async function raiseWrittenTo(trx: Db, userId: number, contactIds: ReadonlySet<n
 }
 
 /** A message makes contacts only of people who write to the user themselves. */
-const makesContacts = (message: Message, party: Party) => !message.bulk && !isNoReply(party.email)
+const makesContacts = (message: Message, party: Party) => !message.automatic && !isMachineSender(party)
 
 const listed = (parties: Party[]) => JSON.stringify(parties.map(({ name, email }) => ({ name, email })))
 
@@ -292,7 +228,11 @@ async function foldersOf(client: ImapFlow): Promise<Folder[]> {
 interface Unread {
   uid: number
   size: number
+  /** When the server received it (INTERNALDATE). */
+  arrival: Date | undefined
 }
+
+const dateOrUndefined = (value: Date | string | undefined) => (value === undefined ? undefined : new Date(value))
 
 /** Opens the folder; answers the messages to read, having started over if its UIDVALIDITY changed. */
 async function openFolder(db: Db, client: ImapFlow, account: MailAccount, folder: Folder): Promise<Unread[]> {
@@ -315,29 +255,60 @@ async function openFolder(db: Db, client: ImapFlow, account: MailAccount, folder
   }
   if (mailbox.exists === 0) return []
   const unread: Unread[] = []
-  for await (const message of client.fetch(`${after + 1}:*`, { uid: true, size: true }, { uid: true })) {
+  for await (const message of client.fetch(`${after + 1}:*`, { uid: true, size: true, internalDate: true }, { uid: true })) {
     // "N:*" always names the newest message, even one already read.
-    if (message.uid > after) unread.push({ uid: message.uid, size: message.size ?? 0 })
+    if (message.uid > after) unread.push({ uid: message.uid, size: message.size ?? 0, arrival: dateOrUndefined(message.internalDate) })
   }
   return unread.sort((a, b) => a.uid - b.uid)
 }
 
 /** The messages in slices of at most `SLICE` messages and `SLICE_BYTES` bytes (a bigger message alone). */
-export function slicesOf(unread: readonly Unread[]): number[][] {
-  const slices: number[][] = []
-  let current: number[] = []
+export function slicesOf<T extends { size: number }>(unread: readonly T[]): T[][] {
+  const slices: T[][] = []
+  let current: T[] = []
   let bytes = 0
-  for (const { uid, size } of unread) {
+  for (const message of unread) {
+    const { size } = message
     if (current.length > 0 && (current.length === SLICE || bytes + size > SLICE_BYTES)) {
       slices.push(current)
       current = []
       bytes = 0
     }
-    current.push(uid)
+    current.push(message)
     bytes += size
   }
   if (current.length > 0) slices.push(current)
   return slices
+}
+
+/**
+ * A message the parser cannot take is passed over: left in the way, it would stop every later
+ * read there. A source that fails is the connection's failure, and fails the read.
+ */
+async function parsedOrNone(parsing: Promise<Message>): Promise<Message | null> {
+  return parsing.catch((error: unknown) => {
+    // The source's own failure, which says what happened to the connection.
+    if (error instanceof SourceFailed) throw error.cause
+    return null
+  })
+}
+
+/** The slice's messages: the small ones fetched together, each larger one streamed alone. */
+async function fetchSlice(client: ImapFlow, slice: readonly Unread[]): Promise<Message[]> {
+  const small = slice.filter((message) => message.size <= STREAMED_ABOVE)
+  const arrivals = new Map(slice.map((message) => [message.uid, message.arrival]))
+  const fetched: { source: Buffer; uid: number }[] = []
+  if (small.length > 0) {
+    for await (const message of client.fetch(small.map((m) => m.uid).join(','), { uid: true, source: true }, { uid: true })) {
+      if (message.source) fetched.push({ source: message.source, uid: message.uid })
+    }
+  }
+  const parsed = await Promise.all(fetched.map((m) => parsedOrNone(messageOf(m.source, arrivals.get(m.uid)))))
+  for (const { uid, arrival } of slice.filter((message) => message.size > STREAMED_ABOVE)) {
+    const { content } = await client.download(String(uid), undefined, { uid: true })
+    if (content) parsed.push(await parsedOrNone(messageOf(content, arrival)))
+  }
+  return parsed.filter((m) => m !== null)
 }
 
 async function readFolder(
@@ -354,14 +325,8 @@ async function readFolder(
   await client.mailboxOpen(folder.path, { readOnly: true })
   for (const slice of slicesOf(unread)) {
     signal.throwIfAborted()
-    const fetched: { source: Buffer; internalDate: Date | string | undefined }[] = []
-    for await (const message of client.fetch(slice.join(','), { uid: true, source: true, internalDate: true }, { uid: true })) {
-      if (message.source) fetched.push({ source: message.source, internalDate: message.internalDate })
-    }
-    // A message the parser cannot take is passed over: left in the way, it would stop every later read there.
-    const parsed = await Promise.all(fetched.map((m) => messageOf(m.source, m.internalDate).catch(() => null)))
-    const messages = parsed.filter((m) => m !== null)
-    await recordSlice(db, account, folder, own, messages, slice.at(-1)!, outcome)
+    const messages = await fetchSlice(client, slice)
+    await recordSlice(db, account, folder, own, messages, slice.at(-1)!.uid, outcome)
     outcome.messages += slice.length
     step(slice.length)
   }

@@ -8,7 +8,7 @@
  * because nothing but loopback can reach it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
@@ -34,9 +34,11 @@ export interface TestImap {
   append(user: TestImapUser, folder: string, messages: readonly string[]): Promise<void>
   /**
    * Writes messages straight into a folder's Maildir, much faster than APPEND for big
-   * mailboxes; Dovecot gives them their UIDs when the folder is next opened.
+   * mailboxes; Dovecot gives them their UIDs when the folder is next opened, and takes the
+   * files' time (`arrival`, else now) as their arrival (INTERNALDATE). A message may come in
+   * chunks, for one too big to hold.
    */
-  fillMaildir(user: string, folder: string, messages: Iterable<string>): void
+  fillMaildir(user: string, folder: string, messages: Iterable<string | Buffer | Iterable<Buffer>>, arrival?: Date): void
   /** Gives a folder a new UIDVALIDITY, as a server does after rebuilding its index. */
   setUidValidity(user: string, folder: string, uidValidity: number): void
   /** Kills the server at once, as a crash or a pulled cable would; `stop` still cleans up. */
@@ -271,18 +273,25 @@ export async function startTestImap(users: readonly TestImapUser[], given?: { pl
       }
     },
 
-    fillMaildir(user, folder, messages) {
+    fillMaildir(user, folder, messages, arrival) {
       const path = maildirOf(dir, user, folder)
       makeMaildir(path, owner)
       const stamp = Math.floor(Date.now() / 1000)
       let n = 0
       for (const message of messages) {
         n += 1
-        // A unique name, and the size Dovecot would otherwise read the file for.
-        const name = `${stamp}.M${n}P${randomBytes(4).toString('hex')}.relvane,S=${Buffer.byteLength(message)}`
-        const file = join(path, 'new', name)
-        writeFileSync(file, message)
-        chownSync(file, owner.uid, owner.gid)
+        const unique = `${stamp}.M${n}P${randomBytes(4).toString('hex')}.relvane`
+        // Written under a name of its own in tmp/, then moved in, as Maildir delivers.
+        const written = join(path, 'tmp', unique)
+        if (typeof message === 'string' || Buffer.isBuffer(message)) writeFileSync(written, message)
+        else {
+          writeFileSync(written, '')
+          for (const chunk of message) appendFileSync(written, chunk)
+        }
+        chownSync(written, owner.uid, owner.gid)
+        if (arrival !== undefined) utimesSync(written, arrival, arrival)
+        // The name carries the size, which Dovecot would otherwise read the file for.
+        renameSync(written, join(path, 'new', `${unique},S=${statSync(written).size}`))
       }
     },
 

@@ -5,8 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'csv-parse/sync'
 import { importAnswerSchema, siteLinkSchema } from '../../contract/records'
 import { nowText } from '../db'
+import { issueHandoverCode } from '../db/siteKeys'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
+import { NUL_REFUSED } from '../http/nulText'
 import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
 import { DETAILS_SAVED, PASSWORD_CHANGED, PASSWORD_FOR_EMAIL, WRONG_PASSWORD } from './account'
 import { SIGN_IN_REFUSED } from './signIn'
@@ -48,9 +50,48 @@ describe('signing in to the site', SCRYPT_TIME, () => {
     expect(fieldValue(page.body, 'email')).toBe('ann@example.test')
   })
 
-  it.each(['//elsewhere.example/', 'https://elsewhere.example/', '/\\elsewhere.example'])('never sends the browser on to %s', async (next) => {
+  /** Where `next` leads, after the form and after a link of the application: only ever a path of this site. */
+  const NEXT_CASES = [
+    ['//elsewhere.example/', '/account/'],
+    ['https://elsewhere.example/', '/account/'],
+    ['/\\elsewhere.example', '/account/'],
+    // Browsers drop tabs and line breaks from an address: "/\t/elsewhere" is "//elsewhere" to them.
+    ['/\t/elsewhere.example', '/account/'],
+    ['/\n/elsewhere.example', '/account/'],
+    ['/\r\nSet-Cookie: a=b', '/account/'],
+    ['/account//elsewhere.example', '/account/'],
+    ['/connect/imap/?from=app#top', '/connect/imap/?from=app#top'],
+    ['/account/../contact/', '/contact/'],
+    ['/account/é', '/account/%C3%A9'],
+  ]
+
+  it.each(NEXT_CASES)('after the form, sends the browser on from %j to %s', async (next, location) => {
     const answer = await testBrowser(app).submit(`/accounts/login/?next=${encodeURIComponent(next)}`, { email: user.email, password: user.password })
-    expect(answer.headers.location).toBe('/account/')
+    expect([answer.statusCode, answer.headers.location]).toEqual([303, location])
+  })
+
+  it.each(NEXT_CASES)('after a link of the application, sends the browser on from %j to %s', async (next, location) => {
+    const code = await issueHandoverCode(app.db, user.id, 'site')
+    const path = `/accounts/enter/${code}/?next=${encodeURIComponent(next)}`
+    const answer = await testBrowser(app).submit(path, {})
+    expect([answer.statusCode, answer.headers.location]).toEqual([303, location])
+  })
+
+  it('says how long to wait when it refuses for too many attempts', async () => {
+    const browser = testBrowser(app)
+    for (let i = 0; i < 5; i += 1) await browser.submit('/accounts/login/', { email: user.email, password: `guess ${i}` })
+    const refused = await browser.submit('/accounts/login/', { email: user.email, password: 'guess 6' })
+    expect(refused.statusCode).toBe(429)
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60)
+  })
+
+  it.each([
+    ['the e-mail address', { email: 'ann\u0000@example.test', password: 'whatever it is' }],
+    ['the password', { email: 'ann@example.test', password: 'pass\u0000word' }],
+  ])('refuses a NUL in %s in words, as a refusal and not a failure', async (_, fields) => {
+    const refused = await testBrowser(app).submit('/accounts/login/', fields)
+    expect(refused.statusCode).toBe(400)
+    expect(refused.body).toContain(NUL_REFUSED)
   })
 
   it('throttles guesses at a password like the application does', async () => {
@@ -61,16 +102,26 @@ describe('signing in to the site', SCRYPT_TIME, () => {
     expect((await browser.submit('/accounts/login/', { email: user.email, password: user.password })).statusCode).toBe(429)
   })
 
-  it('lets the application open a page signed in, with a link that works once', async () => {
+  it('lets the application open a page signed in, with a link that names the account and works once, by its button', async () => {
     const link = await app.inject({ method: 'POST', url: '/api/accounts/site_link', headers: user.headers, payload: { next: '/account/' } })
     const { url } = bodyOf(link, siteLinkSchema)
     const path = new URL(url).pathname + new URL(url).search
     const browser = testBrowser(app)
-    const entered = await browser.get(path)
+    const shown = await browser.get(path)
+    expect(shown.statusCode).toBe(200)
+    expect(shown.body).toContain('signs this browser in as <strong>ann@example.test</strong>')
+    expect(shown.body).toContain(`<form method="post" action="${path.replace(/&/g, '&#38;')}"`)
+    // Following the link signs nobody in, and the link still works.
+    expect((await browser.get('/account/')).statusCode).toBe(303)
+    // Another site's form, without the page's token, does not either.
+    expect((await browser.post(path, {})).statusCode).toBe(403)
+    expect((await browser.get('/account/')).statusCode).toBe(303)
+    const entered = await browser.submit(path, {})
     expect([entered.statusCode, entered.headers.location]).toEqual([303, '/account/'])
     expect((await browser.get('/account/')).statusCode).toBe(200)
-    const again = await testBrowser(app).get(path)
-    expect(again.headers.location).toBe('/accounts/login/?next=%2Faccount%2F')
+    for (const again of [testBrowser(app).get(path), testBrowser(app).submit(path, {}, '/accounts/login/')]) {
+      expect((await again).headers.location).toBe('/accounts/login/?next=%2Faccount%2F')
+    }
     const foreign = await app.inject({ method: 'POST', url: '/api/accounts/site_link', headers: user.headers, payload: { next: '//elsewhere.example/' } })
     expect(foreign.statusCode).toBe(400)
   })
@@ -194,7 +245,8 @@ describe('export', SCRYPT_TIME, () => {
     const boundary = 'export-boundary'
     const payload = `--${boundary}\r\nContent-Disposition: form-data; name="file0"; filename="relvane-contacts.vcf"\r\n\r\n${first}\r\n--${boundary}--\r\n`
     const response = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
-    expect(bodyOf(response, importAnswerSchema)).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: contacts.length, errors: {}, import_id: null })
+    // (the import names the categories it does not read among its errors)
+    expect(bodyOf(response, importAnswerSchema)).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: contacts.length, import_id: null })
   })
 
   it('gives every contact as a CSV row a spreadsheet opens without running any of it', async () => {

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { accountRows, cardRows, deleteAccount, giveUids } from '../db/accountData'
 import { levelScale } from '../db/levels'
-import { endOtherSignIns } from '../db/siteKeys'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
 import { contactsCsv } from '../domain/contactsCsv'
 import { passwordProblem } from '../domain/passwords'
@@ -12,7 +11,7 @@ import { calendarFeedSection } from './calendarFeedSection'
 import { connectedAccountsSection } from './connectedAccounts'
 import { checkForm, form, formValues, htmlPage, type Field, type FormState } from './forms'
 import { html, page } from './layout'
-import { requireSiteUser, signOutBrowser, signOutButton } from './session'
+import { endSignIns, requireSiteUser, signOutBrowser, signOutButton } from './session'
 import { EMAIL_TAKEN, email, fullName, timeZone } from './signUp'
 
 const DETAILS_FIELDS: Field[] = [
@@ -111,7 +110,7 @@ const account: FastifyPluginAsync = async (app) => {
     if (problem !== undefined) return show(request, reply, { password: { errors: { new_password: [problem] } } }, 400)
     await setPassword(app.db, request.user.id, new_password)
     // Whoever knew the old password is out: every other browser and device signs in again.
-    await endOtherSignIns(app.db, request.user.id, siteSessionKey(request))
+    await endSignIns(request, request.user.id, siteSessionKey(request))
     return show(request, reply, { note: PASSWORD_CHANGED })
   })
 
@@ -136,6 +135,8 @@ const account: FastifyPluginAsync = async (app) => {
     if (!(await passwordMatches(app.db, request.user.id, checked.data.password))) {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
+    // Out everywhere first, live sockets too: nothing of the account may be seen while it goes.
+    await endSignIns(request, request.user.id)
     await deleteAccount(app.db, request.user.id)
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))

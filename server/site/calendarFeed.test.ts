@@ -55,7 +55,7 @@ async function addReminder(userId: number, contactId: number | null, details: st
   return row.id
 }
 
-const feedOf = (secret: string) => app.inject({ method: 'GET', url: calendarFeedPath(secret) })
+const feedOf = (secret: string, remoteAddress = '127.0.0.1') => app.inject({ method: 'GET', url: calendarFeedPath(secret), remoteAddress })
 
 interface Parsed {
   uid: string
@@ -169,13 +169,19 @@ describe('the address of the feed', () => {
     }
   })
 
-  it('is limited per address', async () => {
+  it('is limited per address, whichever secrets it tries, and keeps one count per address', async () => {
     const secret = await calendarFeedSecret(app.db, app.secrets, user.id)
-    const other = await calendarFeedSecret(app.db, app.secrets, (await testUser(app)).id)
     const statuses: number[] = []
-    for (let i = 0; i < 31; i += 1) statuses.push((await feedOf(secret)).statusCode)
-    expect([statuses.slice(0, 30).every((status) => status === 200), statuses[30]]).toEqual([true, 429])
-    expect((await feedOf(other)).statusCode).toBe(200)
+    for (let i = 0; i < 30; i += 1) statuses.push((await feedOf(`${String(i).padStart(43, 'x')}`, '203.0.113.7')).statusCode)
+    expect(statuses).toEqual(Array<number>(30).fill(404))
+    // Past the limit, even the right secret is not looked up for this address; another still has its own.
+    expect((await feedOf(secret, '203.0.113.7')).statusCode).toBe(429)
+    expect((await feedOf(secret, '203.0.113.8')).statusCode).toBe(200)
+    const counts = await app.db.selectFrom('rate_limits').select(['key', 'hits']).where('key', 'like', '%/calendar/%').orderBy('key').execute()
+    expect(counts.map(({ key, hits }) => [key.split(' ').at(-1), hits])).toEqual([
+      ['203.0.113.7', 31],
+      ['203.0.113.8', 1],
+    ])
   })
 })
 

@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify'
 import { monthRows } from '../db/calendar'
 import { userOfCalendarFeed } from '../db/calendarFeeds'
 import { contactRecords } from '../db/contacts'
-import { hashKey } from '../db/users'
 import type { Db } from '../db'
 import { calendarFeed, feedMonths, type FeedEvent } from '../domain/calendarFeed'
 import { dayOf } from '../domain/calendarDay'
@@ -16,8 +15,12 @@ export function calendarFeedPath(secret: string): string {
 
 const FEED_FILE = /^([\w-]+)\.ics$/
 
-/** Calendar programs ask every few minutes at most; more than this is somebody else's loop. */
-const PER_ADDRESS = { max: 30, timeWindow: '10 minutes' }
+/**
+ * Calendar programs ask every few minutes at most; more than this is somebody else's loop, or
+ * somebody guessing. Counted per client address, never per secret tried: a count per secret
+ * would let each guess through, and keep a row of it.
+ */
+const PER_ADDRESS = { rateLimit: { max: 30, timeWindow: '10 minutes' } }
 
 /**
  * The user's open dated next steps and reminders in the feed's months, and the birthdays the
@@ -54,7 +57,7 @@ const calendarFeedRoute: FastifyPluginAsync = async (app) => {
   const host = new URL(app.config.siteUrl).host
   app.get<{ Params: { file: string } }>(
     '/calendar/:file',
-    { config: { rateLimit: { ...PER_ADDRESS, keyGenerator: (request) => `calendar:${hashKey((request.params as { file: string }).file)}` } } },
+    { config: PER_ADDRESS },
     async (request, reply) => {
       const secret = FEED_FILE.exec(request.params.file)?.[1]
       const user = secret === undefined ? undefined : await userOfCalendarFeed(app.db, secret)

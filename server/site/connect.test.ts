@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { CREDENTIALS_REFUSED } from '../connect/imap'
+import { CREDENTIALS_REFUSED, NO_IMAP_SERVER } from '../connect/imap'
 import { READ_MAIL_LABEL } from '../mail/job'
 import { startTestOAuth, type TestOAuth } from '../connect/testOAuth'
 import { nowText } from '../db'
@@ -99,7 +99,7 @@ describe('connecting an IMAP account', () => {
     ['a wrong password', { password: 'not-her-password' }, CREDENTIALS_REFUSED],
     ['plain IMAP to a server elsewhere', { host: '8.8.8.8', port: '143', security: 'plain' }, 'Plain IMAP sends the password unencrypted'],
     ['a server on a private network', { host: '10.0.0.8' }, 'Could not reach 10.0.0.8:'],
-    ['a port where nothing listens', { port: '1' }, 'Could not reach localhost:1: the connection was refused.'],
+    ['a port where nothing listens', { port: '1' }, NO_IMAP_SERVER],
   ])('shows the refusal of %s in words, keeps what was typed but the password, and saves nothing', async (_, change, message) => {
     const { user, browser } = await signedIn()
     const typed = { ...goodForm(), ...change }
@@ -109,6 +109,17 @@ describe('connecting an IMAP account', () => {
     expect(response.body).toContain(`value="${typed.host}"`)
     expect(response.body).not.toContain(typed.password)
     expect(await accountsOf(user.id)).toEqual([])
+  })
+
+  it('takes ten tries a quarter of an hour from one account, then refuses with the time to wait', async () => {
+    const { browser } = await signedIn()
+    const statuses: number[] = []
+    for (let i = 0; i < 11; i += 1) statuses.push((await browser.submit('/connect/imap/', { ...goodForm(), port: '1' })).statusCode)
+    expect(statuses).toEqual([...Array<number>(10).fill(400), 429])
+    const refused = await browser.submit('/connect/imap/', goodForm())
+    expect([refused.statusCode, Number(refused.headers['retry-after']) > 0]).toEqual([429, true])
+    // Another account's tries are its own.
+    expect((await (await signedIn()).browser.submit('/connect/imap/', { ...goodForm(), port: '1' })).statusCode).toBe(400)
   })
 
   it.each([

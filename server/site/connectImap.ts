@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { connectImapAccount } from '../connect/accounts'
 import { IMAP_SECURITIES, ImapRefusal, type ImapSecurity } from '../connect/imap'
@@ -34,6 +34,14 @@ const IMAP_FIELDS: Field[] = [
   { name: 'password', label: 'Password', type: 'password', autocomplete: 'current-password' },
 ]
 
+/**
+ * Each try connects to a server the person names: a few per quarter of an hour are plenty for
+ * typos, and too few to walk a machine's ports. Counted per account, after the sign-in check.
+ */
+const CONNECT_TRIES = {
+  rateLimit: { max: 10, timeWindow: '15 minutes', hook: 'preHandler' as const, keyGenerator: (request: FastifyRequest) => `user:${request.user.id}` },
+}
+
 /** The form never writes the password back: `form` leaves password fields empty. */
 function imapPage(reply: FastifyReply, email: string, state: FormState): string {
   return page(
@@ -52,7 +60,7 @@ const connectImap: FastifyPluginAsync = async (scope) => {
 
   scope.get('/connect/imap/', async (request, reply) => htmlPage(reply, imapPage(reply, request.user.email, { values: { port: '993', security: 'tls' } })))
 
-  scope.post('/connect/imap/', { preHandler: scope.csrfProtection }, async (request, reply) => {
+  scope.post('/connect/imap/', { preHandler: scope.csrfProtection, config: CONNECT_TRIES }, async (request, reply) => {
     const { user } = request
     const values = formValues(request.body, IMAP_FIELDS)
     const checked = checkForm(imapFormSchema, values)

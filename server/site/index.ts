@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from 'fastify'
+import { FieldError } from '../http/errors'
 import { registerCsrf } from './csrf'
 import account from './account'
 import calendarFeedRenewal from './calendarFeedSection'
@@ -26,9 +27,13 @@ const site: FastifyPluginAsync = async (scope) => {
     void reply.header('content-security-policy', PAGE_POLICY).header('cache-control', 'no-store').header('referrer-policy', 'same-origin')
   })
   scope.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = CSRF_CODES.has(error.code) ? 403 : (error.statusCode ?? 500)
+    // A field refused before any route read the form (a text holding U+0000): 400, as the API answers it.
+    const refused = error instanceof FieldError ? [...new Set(Object.values(error.errors).flat())].join(' ') : undefined
+    const status = CSRF_CODES.has(error.code) ? 403 : refused !== undefined ? 400 : (error.statusCode ?? 500)
     if (status >= 500) request.log.error(error)
-    const message = CSRF_CODES.has(error.code) ? FORM_EXPIRED : status === 429 ? 'Too many attempts. Wait a few minutes and try again.' : status >= 500 ? 'Something went wrong on our side. Try again later.' : error.message
+    const message =
+      refused ??
+      (CSRF_CODES.has(error.code) ? FORM_EXPIRED : status === 429 ? 'Too many attempts. Wait a few minutes and try again.' : status >= 500 ? 'Something went wrong on our side. Try again later.' : error.message)
     void reply
       .status(status)
       .type('text/html; charset=utf-8')

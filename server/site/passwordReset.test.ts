@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { Writable } from 'node:stream'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nowText } from '../db'
 import { checkCredentials } from '../db/users'
 import { testApp, testUser, type TestUser } from '../http/testApp'
+import type { Mail } from '../outbox/mailer'
 import { startTestSmtp, type TestSmtp } from '../outbox/testSmtp'
 import { PASSWORD_RESET_DONE, RESET_LINK_INVALID, RESET_SENT, RESET_UNAVAILABLE } from './passwordReset'
 import { fieldValue, SCRYPT_TIME, testBrowser } from './testBrowser'
@@ -93,6 +94,19 @@ describe('password reset by mail', SCRYPT_TIME, () => {
     expect(answer.body).toContain(RESET_SENT)
     expect(await app.db.selectFrom('password_resets').select('id').execute()).toEqual([])
     expect(smtp.messages.filter((mail) => mail.envelope.to.includes('nobody@example.test'))).toEqual([])
+  })
+
+  it('answers a known address before its mail is sent, as it answers an unknown one, and only logs a mail that failed', async () => {
+    const sent: Mail[] = []
+    let fail = (_: Error) => {}
+    // A mail server that has not answered yet: the page must not wait for it.
+    Object.assign(app, { mailer: { send: (mail: Mail) => new Promise<void>((_, reject) => ((fail = reject), sent.push(mail))), close() {} } })
+    const answers = []
+    for (const email of [ann.email, 'nobody@example.test']) answers.push(await testBrowser(app).submit('/accounts/password_reset/', { email }))
+    expect(answers.map((answer) => [answer.statusCode, answer.body.includes(RESET_SENT)])).toEqual([[200, true], [200, true]])
+    await vi.waitFor(() => expect(sent.map((mail) => mail.to)).toEqual([ann.email]))
+    fail(new Error('the mail server went away'))
+    expect((await testBrowser(app).get('/accounts/password_reset/')).statusCode).toBe(200)
   })
 
   it('limits the requests from one address', async () => {

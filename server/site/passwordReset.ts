@@ -1,10 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Mailer } from '../outbox/mailer'
 import { z } from 'zod'
-import { endOtherSignIns, issueResetKey, useResetKey, userOfResetKey } from '../db/siteKeys'
+import { issueResetKey, useResetKey, userOfResetKey } from '../db/siteKeys'
 import { findUserByEmail, setPassword, userProfile } from '../db/users'
 import { passwordProblem } from '../domain/passwords'
 import { checkForm, form, formValues, htmlPage, refusedPage, type Field, type FormState } from './forms'
 import { html, page } from './layout'
+import { endSignIns } from './session'
 import { email } from './signUp'
 
 const REQUEST_FIELDS: Field[] = [{ name: 'email', label: 'Email address', type: 'email', autocomplete: 'email' }]
@@ -46,30 +48,44 @@ const passwordReset: FastifyPluginAsync = async (app) => {
 
   app.get('/accounts/password_reset/', async (_request, reply) => htmlPage(reply, requestPage(reply, app.mailer !== null)))
 
-  app.post('/accounts/password_reset/', { preHandler: app.csrfProtection, config: RESET_LIMIT }, async (request, reply) => {
-    const { mailer } = app
-    if (mailer === null) return htmlPage(reply.status(503), requestPage(reply, false))
-    const values = formValues(request.body, REQUEST_FIELDS)
-    const checked = checkForm(z.object({ email }), values)
-    if ('refused' in checked) return refusedPage(reply, requestPage(reply, true, checked.refused))
-    const user = await findUserByEmail(app.db, checked.data.email)
-    // The same answer whether or not the address has an account: the page tells nobody who signs up here.
-    if (user !== undefined && user.is_active === 1) {
-      const key = await issueResetKey(app.db, user.id)
-      const link = `${app.config.siteUrl}/accounts/reset/${key}/`
-      try {
-        await mailer.send({
-          to: user.email,
-          subject: 'Your new Relvane password',
-          text: `Someone, probably you, asked to choose a new password for your Relvane account.\n\nTo choose one, open this link within an hour:\n${link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
-        })
-      } catch (error) {
-        request.log.error({ err: error }, 'the password-reset mail was not sent')
-        return htmlPage(reply.status(502), message('Password reset', 'The mail could not be sent just now. Try again in a few minutes.'))
-      }
-    }
-    return htmlPage(reply, message('Password reset', RESET_SENT))
-  })
+  /**
+   * The link is made and mailed once the answer is out: while the mail server is asked, an address
+   * with an account would take a tenth of a second longer than one without, and so name itself.
+   * A mail that could not be sent is only in the log, as the page says nothing either way.
+   */
+  const linkFor = new WeakMap<FastifyRequest, { id: number; email: string }>()
+  async function sendLink(mailer: Mailer, user: { id: number; email: string }): Promise<void> {
+    const key = await issueResetKey(app.db, user.id)
+    const link = `${app.config.siteUrl}/accounts/reset/${key}/`
+    await mailer.send({
+      to: user.email,
+      subject: 'Your new Relvane password',
+      text: `Someone, probably you, asked to choose a new password for your Relvane account.\n\nTo choose one, open this link within an hour:\n${link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+    })
+  }
+
+  app.post(
+    '/accounts/password_reset/',
+    {
+      preHandler: app.csrfProtection,
+      config: RESET_LIMIT,
+      onResponse: async (request) => {
+        const user = linkFor.get(request)
+        if (user === undefined || app.mailer === null) return
+        await sendLink(app.mailer, user).catch((error: unknown) => request.log.error({ err: error }, 'the password-reset mail was not sent'))
+      },
+    },
+    async (request, reply) => {
+      if (app.mailer === null) return htmlPage(reply.status(503), requestPage(reply, false))
+      const values = formValues(request.body, REQUEST_FIELDS)
+      const checked = checkForm(z.object({ email }), values)
+      if ('refused' in checked) return refusedPage(reply, requestPage(reply, true, checked.refused))
+      const user = await findUserByEmail(app.db, checked.data.email)
+      // The same answer whether or not the address has an account: the page tells nobody who signs up here.
+      if (user !== undefined && user.is_active === 1) linkFor.set(request, { id: user.id, email: user.email })
+      return htmlPage(reply, message('Password reset', RESET_SENT))
+    },
+  )
 
   app.get<KeyParams>('/accounts/reset/:key', async (request, reply) => {
     if ((await userOfResetKey(app.db, request.params.key)) === undefined) return invalid(reply)
@@ -87,7 +103,7 @@ const passwordReset: FastifyPluginAsync = async (app) => {
     if (problem !== undefined) return refusedPage(reply, newPasswordPage(reply, key, { errors: { new_password: [problem] } }))
     if (!(await useResetKey(app.db, key))) return invalid(reply)
     await setPassword(app.db, user.id, checked.data.new_password)
-    await endOtherSignIns(app.db, user.id)
+    await endSignIns(request, user.id)
     return htmlPage(reply, message('Password changed', PASSWORD_RESET_DONE, { href: '/accounts/login/', label: 'Sign in' }))
   })
 }

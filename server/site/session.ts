@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { endSiteSession, SITE_SESSION_MS, startSiteSession, userOfSiteSession } from '../db/siteKeys'
+import { isOneLine } from '../../contract/requests'
+import { endOtherSignIns, endSiteSession, SITE_SESSION_MS, startSiteSession, userOfSiteSession } from '../db/siteKeys'
 import type { AuthUser } from '../http/context'
 import { SESSION_COOKIE, siteSessionKey } from '../http/siteCookie'
 import { csrfField, secureCookies } from './csrf'
@@ -31,9 +32,33 @@ export async function signOutBrowser(request: FastifyRequest, reply: FastifyRepl
   void reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
 
-/** Only a path of this site: "//elsewhere" or "https://..." would send the person to another. */
-export function localPath(next: unknown, fallback = '/account/'): string {
-  return typeof next === 'string' && /^\/(?![/\\])/.test(next) ? next : fallback
+/**
+ * Ends every sign-in of the user but this browser's session `keep`, as signing out ends one: the
+ * live sockets of every token ended close too, on every instance, which forget the tokens at once.
+ */
+export async function endSignIns(request: FastifyRequest, userId: number, keep?: string): Promise<void> {
+  const { db, live } = request.server
+  for (const tokenHash of await endOtherSignIns(db, userId, keep)) await live.revoke(userId, tokenHash)
+}
+
+/** What no path of the site holds besides control characters: backslashes (browsers read "/"), or "//" (another host). */
+const NOT_IN_A_PATH = /\\|\/\//
+
+/**
+ * `next` as a path of this site, read against the site's own origin as a browser would read it;
+ * anything else ("//elsewhere", "https://...", "/\t/elsewhere", which browsers take as
+ * "//elsewhere") sends the person to `fallback` instead.
+ */
+export function localPath(next: unknown, siteUrl: string, fallback = '/account/'): string {
+  if (typeof next !== 'string' || !next.startsWith('/') || !isOneLine(next) || NOT_IN_A_PATH.test(next)) return fallback
+  const origin = new URL(siteUrl).origin
+  let url: URL
+  try {
+    url = new URL(next, origin)
+  } catch {
+    return fallback
+  }
+  return url.origin === origin ? `${url.pathname}${url.search}${url.hash}` : fallback
 }
 
 /** preHandler of a signed-in page: sets `request.user`, or sends the browser to the sign-in form and back. */

@@ -38,7 +38,9 @@ describe('sign-up', SCRYPT_TIME, () => {
     const code = /^\/#sign_in=([\w-]+)$/.exec(String(answer.headers.location))?.[1] ?? ''
     expect(code).not.toBe('')
 
-    const { token, email } = bodyOf(await exchange(app, code, browser), codeSignInAnswerSchema)
+    const exchanged = await exchange(app, code, browser)
+    expect(exchanged.headers['cache-control']).toBe('no-store')
+    const { token, email } = bodyOf(exchanged, codeSignInAnswerSchema)
     expect(email).toBe('new.person@example.test')
     const me = bodyOf(await app.inject({ url: '/api/accounts/me', headers: { authorization: `Token ${token}` } }), userProfileSchema)
     expect(me).toMatchObject({ email: 'new.person@example.test', full_name: 'New Person' })

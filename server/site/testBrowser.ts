@@ -1,4 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { issueResetKey, startSiteSession } from '../db/siteKeys'
+import { SESSION_COOKIE } from '../http/siteCookie'
 
 /** A case of the site's tests hashes and checks passwords with scrypt several times, slow on purpose. */
 export const SCRYPT_TIME = { timeout: 20_000 }
@@ -49,3 +51,30 @@ export function fieldValue(body: string, name: string): string | undefined {
   const value = new RegExp(`name="${name}"[^>]*? value="([^"]*)"`).exec(body)?.[1]
   return value?.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
 }
+
+/** A password of the strength the site asks for, that no test user has yet. */
+const NEXT_PASSWORD = 'plum kettle orbit 94'
+
+/**
+ * The ways a person's sign-ins all end at once, as the site pages do them for `user`: a new
+ * password, a reset link, the account deleted.
+ */
+export const SIGN_IN_ENDINGS: [string, (app: FastifyInstance, user: { id: number; password: string }) => Promise<LightMyRequestResponse>][] = [
+  [
+    'a new password',
+    async (app, user) => {
+      const browser = testBrowser(app)
+      browser.cookies.set(SESSION_COOKIE, await startSiteSession(app.db, user.id))
+      return browser.submit('/account/password/', { current_password: user.password, new_password: NEXT_PASSWORD }, '/account/')
+    },
+  ],
+  ['a password reset', async (app, user) => testBrowser(app).submit(`/accounts/reset/${await issueResetKey(app.db, user.id)}/`, { new_password: NEXT_PASSWORD })],
+  [
+    'the account deleted',
+    async (app, user) => {
+      const browser = testBrowser(app)
+      browser.cookies.set(SESSION_COOKIE, await startSiteSession(app.db, user.id))
+      return browser.submit('/account/delete/', { password: user.password }, '/account/')
+    },
+  ],
+]

@@ -128,6 +128,54 @@ describe('actions', () => {
   })
 })
 
+describe('contactCounts', () => {
+  const counted = (totals: number[]): Level[] => levels.map((level, i) => ({ ...level, total_contacts: totals[i] ?? 0 }))
+
+  it('reads the levels and categories again, and all listed contacts are the levels but the lowest', async () => {
+    answerWith((path) => (path === 'contact_levels' ? counted([7, 1, 2, 0, 3]) : categories))
+    const store = createAppStore()
+    store.commit('contactCount', 99)
+    await store.dispatch('contactCounts')
+    expect(apiMock.mock.calls.map(([path]) => path).sort()).toEqual(['contact_categories', 'contact_levels'])
+    expect(store.state.contactCount).toBe(6)
+    expect(store.state.contactLevels.map((l) => l.total_contacts)).toEqual([7, 1, 2, 0, 3])
+    expect(store.state.contactCategoriesMap).toEqual({ 12: 'Family', 4: 'Climbing' })
+    expect(store.state.status.loading).toBe(false)
+  })
+
+  it('keeps the total when the levels are refused', async () => {
+    answerWith((path) => (path === 'contact_levels' ? { detail: 'Not found.' } : categories))
+    const store = createAppStore()
+    store.commit('contactCount', 5)
+    await store.dispatch('contactCounts')
+    expect(store.state.contactCount).toBe(5)
+  })
+
+  it('calls made while one runs share one more reload, which sees their changes', async () => {
+    const releases: (() => void)[] = []
+    let totals = [0, 1, 0, 0, 0]
+    apiMock.mockImplementation((path) => {
+      const answer = path === 'contact_levels' ? counted(totals) : categories
+      return new Promise((resolve) => releases.push(() => resolve(answer)))
+    })
+    const store = createAppStore()
+    const first = store.dispatch('contactCounts')
+    totals = [0, 1, 1, 0, 0]
+    const later = [store.dispatch('contactCounts'), store.dispatch('contactCounts'), store.dispatch('contactCounts')]
+    expect(apiMock).toHaveBeenCalledTimes(2)
+    releases.splice(0).forEach((release) => release())
+    await first
+    await vi.waitFor(() => expect(releases).toHaveLength(2))
+    releases.splice(0).forEach((release) => release())
+    await Promise.all(later)
+    expect(apiMock).toHaveBeenCalledTimes(4)
+    expect(store.state.contactCount).toBe(2)
+    answerWith((path) => (path === 'contact_levels' ? counted(totals) : categories))
+    await store.dispatch('contactCounts')
+    expect(apiMock).toHaveBeenCalledTimes(6)
+  })
+})
+
 describe('searchResults', () => {
   it('without a level also searches the lowest level and keeps that as level0', async () => {
     answerWith((_path, data) => (data?.level as number[]).includes(1) ? page([50]) : page([3, 4]))

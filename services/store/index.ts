@@ -197,6 +197,21 @@ export function compactParams(params: ApiData): ApiData {
 /** Counts the searches asked for; only the latest one's answer is kept. */
 let searchGeneration = 0
 
+/** The contacts the ordinary lists show: the total of every level but the lowest. */
+const listedTotal = (levels: readonly Level[]) => levels.filter((l) => DEFAULT_LEVELS.includes(l.id)).reduce((sum, l) => sum + l.total_contacts, 0)
+
+async function readCounts(ctx: Context): Promise<void> {
+  await whileLoading(ctx, async () => {
+    const [levels, categories] = await Promise.all([api<Level[]>('contact_levels'), api<Category[]>('contact_categories')])
+    ctx.commit('contactLevels', levels)
+    ctx.commit('contactCategories', categories)
+    if (Array.isArray(levels)) ctx.commit('contactCount', listedTotal(levels))
+  })
+}
+
+/** Per store: the reload of the counts that runs, and the one queued behind it. */
+const countReloads = new WeakMap<AppState, { running: Promise<void>; queued?: Promise<void> }>()
+
 const interactionsPath = (id: Id) => `interactions/?contact_medium__contacts=${id}&ordering=-timestamp,-id&page_size=20`
 
 export const actions = {
@@ -208,6 +223,26 @@ export const actions = {
   },
   contactCategories: (ctx: Context) => fetchInto(ctx, 'contactCategories', 'contact_categories'),
   contactLevels: (ctx: Context) => fetchInto(ctx, 'contactLevels', 'contact_levels'),
+  /**
+   * The sidebar's totals (each level, each category, all listed contacts) read again after
+   * contacts came, went or changed level. Calls while one reload runs share one more reload after
+   * it, which sees every change they were made for; more calls add no request.
+   */
+  contactCounts(ctx: Context): Promise<void> {
+    const held = countReloads.get(ctx.state)
+    if (held?.queued) return held.queued
+    const run = (): Promise<void> => {
+      const running = readCounts(ctx).finally(() => {
+        if (countReloads.get(ctx.state)?.running === running) countReloads.delete(ctx.state)
+      })
+      countReloads.set(ctx.state, { running })
+      return running
+    }
+    if (!held) return run()
+    const queued = held.running.catch(() => undefined).then(run)
+    held.queued = queued
+    return queued
+  },
   activeContact: (ctx: Context, id: Id) => fetchInto(ctx, 'activeContact', `contacts/${id}`),
   activityLogs: (ctx: Context, id: Id) => fetchInto(ctx, 'activityLogs', `activity_logs/?contact=${id}`),
   interactions: (ctx: Context, id: Id) => fetchInto(ctx, 'interactions', interactionsPath(id)),
@@ -248,6 +283,11 @@ export function createAppStore(): AppStore {
     actions,
     modules: { status: createStatusModule<RootState>(), tasks: createTasksModule<RootState>() },
   })
+}
+
+/** For callers that do not wait: the sidebar's totals, read again after contacts came, went or changed level. */
+export function reloadCounts(store: AppStore): void {
+  store.dispatch('contactCounts').catch((error: unknown) => console.error('the totals did not load', error))
 }
 
 export const key: InjectionKey<Store<RootState>> = Symbol('store')
