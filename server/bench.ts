@@ -6,9 +6,10 @@
  * figures in one table; then reading one message of 100 MB and a mailbox of 10,000 messages
  * (`benchMail.ts`), and many users on two instances of the service on one PostgreSQL database
  * (`benchScale.ts`), and a rate-limited hit (`benchLimits.ts`), and large bodies sent before
- * sign-in while a signed-in person waits (`benchBodies.ts`), and imports of 10,000 and 120,000
- * cards with what another user feels of them (`benchImport.ts`). `--only=engines` (`mail`,
- * `scale`, `limits`, `bodies`, `import`) runs one
+ * sign-in while a signed-in person waits (`benchBodies.ts`), and big writes while another user
+ * waits (`benchWrites.ts`: a phone report, an account's deletion; `benchImport.ts`: imports of
+ * 10,000 and 120,000 cards and their undo). `--only=engines` (`mail`, `scale`, `limits`,
+ * `bodies`, `report`, `deletion`, `import`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -25,6 +26,7 @@ import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
 import { benchScale } from './benchScale'
+import { benchDeletion, benchReport } from './benchWrites'
 import { loadConfig } from './config'
 import type { Engine } from './db'
 import { postgresAvailable, startTestPostgres } from './db/testPostgres'
@@ -35,7 +37,7 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'import'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'report', 'deletion', 'import'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
@@ -128,44 +130,37 @@ async function benchEngine(location: string, scratch: string): Promise<Section[]
   }
 }
 
-/** Runs `work` on a database of each engine asked for, SQLite first (at `file`) (PostgreSQL on a throwaway cluster, when its binaries are here). */
-async function onEngines(file: string, engines: readonly Engine[], work: (name: string, location: string) => Promise<void>): Promise<void> {
+/** Both engines' figures, side by side (or one engine's, `--engine=sqlite` or `--engine=postgres`). */
+async function benchEngines(scratch: string, engines: readonly Engine[]): Promise<void> {
+  const runs: { name: string; sections: Section[] }[] = []
   if (engines.includes('sqlite')) {
     console.log('SQLite')
-    await work('SQLite', file)
+    runs.push({ name: 'SQLite', sections: await benchEngine(join(scratch, 'bench.sqlite3'), scratch) })
   }
   if (engines.includes('postgres') && !postgresAvailable()) console.log('\nPostgreSQL: left out, its binaries are not here (RELVANE_PG_BIN)')
   else if (engines.includes('postgres')) {
     const cluster = await startTestPostgres()
     try {
       console.log('\nPostgreSQL')
-      await work('PostgreSQL', await cluster.createDatabase())
+      runs.push({ name: 'PostgreSQL', sections: await benchEngine(await cluster.createDatabase(), scratch) })
     } finally {
       cluster.stop()
     }
   }
-}
-
-/** Both engines' figures, side by side (or one engine's, `--engine=sqlite` or `--engine=postgres`). */
-async function benchEngines(scratch: string, engines: readonly Engine[]): Promise<void> {
-  const runs: { name: string; sections: Section[] }[] = []
-  await onEngines(join(scratch, 'bench.sqlite3'), engines, async (name, location) => {
-    runs.push({ name, sections: await benchEngine(location, scratch) })
-  })
   printTable(runs)
 }
 
-/** The large imports, on an account allowed to hold them, with a second user beside it. */
-async function benchImports(scratch: string, engines: readonly Engine[]): Promise<void> {
-  await onEngines(join(scratch, 'imports.sqlite3'), engines, async (_, location) => {
-    const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_ACCOUNT_CONTACTS: '1000000' }))
-    try {
-      const headersOf = async (email: string) => ({ authorization: `Token ${await issueToken(app.db, await createUser(app.db, email, 'bench-password'))}` })
-      await benchLargeImports(app, await headersOf('importer@example.test'), await headersOf('other@example.test'))
-    } finally {
-      await app.close()
-    }
-  })
+/** `bench` on a fresh SQLite file, then on a fresh PostgreSQL database when the engine is asked for and here. */
+async function onEngines(scratch: string, engines: readonly Engine[], name: string, bench: (location: string) => Promise<void>): Promise<void> {
+  if (engines.includes('sqlite')) await bench(join(scratch, `${name}.sqlite3`))
+  if (!engines.includes('postgres')) return
+  if (!postgresAvailable()) return console.log(`\n${name} on PostgreSQL: left out, its binaries are not here (RELVANE_PG_BIN)`)
+  const cluster = await startTestPostgres()
+  try {
+    await bench(await cluster.createDatabase())
+  } finally {
+    cluster.stop()
+  }
 }
 
 /** The values `--NAME=` asks for among `all`, or all of them without it. */
@@ -188,7 +183,9 @@ async function main(): Promise<void> {
     if (parts.includes('scale')) await benchScale(scratch)
     if (parts.includes('limits')) await benchLimits()
     if (parts.includes('bodies')) await benchBodies(scratch)
-    if (parts.includes('import')) await benchImports(scratch, engines)
+    for (const [part, bench] of [['report', benchReport], ['deletion', benchDeletion], ['import', benchLargeImports]] as const) {
+      if (parts.includes(part)) await onEngines(scratch, engines, part, (location) => bench(location, scratch))
+    }
   } finally {
     rmSync(scratch, { recursive: true, force: true })
   }

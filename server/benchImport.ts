@@ -6,8 +6,16 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { Readable } from 'node:stream'
+import { buildApp } from './app'
 import type { Timer } from './benchFigures'
+import { databaseSettings } from './benchHttp'
+import { whileOthersWait } from './benchWrites'
+import { loadConfig } from './config'
+import { engineOf } from './db'
+import { createUser, issueToken } from './db/users'
 import { importAnswerSchema, importUndoAnswerSchema } from '../contract/records'
+
+const MIB = 1024 * 1024
 
 const PEOPLE = 10_000
 const RUNS = 5
@@ -79,8 +87,6 @@ export async function benchImport(app: FastifyInstance, headers: Record<string, 
 const LARGE_IMPORTS = [10_000, 120_000] as const
 /** The bytes of each piece a large import's body arrives in. */
 const PIECE = 64 * 1024
-/** How often the other user asks for their account while an import runs. */
-const POLL_MS = 5
 
 /** `count` vCards of people nobody here knows, each with an address and a number of its own. */
 function strangers(count: number): string {
@@ -91,67 +97,40 @@ function strangers(count: number): string {
 }
 
 /**
- * Runs `work` while another user asks for their account every few milliseconds, and answers its
- * result, how long it took, the longest any of those requests waited, and the highest memory the
- * process held. The bench reads the answers after: reading them here is the bench's own work.
+ * For `npm run bench -- --only=import`: the large imports into an empty account and their undo,
+ * each with its time, the longest wait of another user's cheap request meanwhile (the goal:
+ * 100 ms) and the peak resident memory. Its own app, so the account's contact limit lets the
+ * largest import in.
  */
-async function whileOthersAsk<T>(app: FastifyInstance, others: Record<string, string>, work: () => Promise<T>) {
-  let done = false
-  let longest = 0
-  let asked = 0
-  let peak = process.memoryUsage().rss
-  // A request is counted from when it was due, not from when the timer got to run: one that
-  // arrived while the import held the event loop waited all that time too.
-  const poll = async () => {
-    let due = performance.now()
-    while (!done) {
-      const response = await app.inject({ url: '/api/accounts/me', headers: others })
-      if (response.statusCode !== 200) throw new Error(`the other user's request: ${response.statusCode}`)
-      longest = Math.max(longest, performance.now() - due)
-      asked += 1
-      peak = Math.max(peak, process.memoryUsage().rss)
-      due = performance.now() + POLL_MS
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS))
-      // the timer itself late: a request due then waited at least as long, even if the work ended meanwhile
-      longest = Math.max(longest, performance.now() - due)
-    }
-  }
-  const started = performance.now()
-  const polling = poll()
-  let result: T
+export async function benchLargeImports(location: string, scratch: string): Promise<void> {
+  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: `${scratch}/none`, RELVANE_ACCOUNT_CONTACTS: '1000000' }))
   try {
-    result = await work()
+    const userId = await createUser(app.db, 'importer@example.test', 'bench-password-long')
+    const headers = { authorization: `Token ${await issueToken(app.db, userId)}` }
+    console.log(`\nlarge imports into an empty account, another user asking for their account meanwhile (${engineOf(app.db)}; goal: no wait over 100 ms)`)
+    const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`
+    const figures = (label: string, run: Awaited<ReturnType<typeof whileOthersWait>>) =>
+      `  ${label.padEnd(28)} ${(run.ms / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longestWait.toFixed(0).padStart(5)} ms   peak memory ${mib(run.peakRss)}`
+    for (const count of LARGE_IMPORTS) {
+      const body = multipart('strangers.vcf', strangers(count))
+      // The body arrives in pieces, as over a network: in one piece the multipart reader went through it all at once.
+      const pieces = Readable.from(Array.from({ length: Math.ceil(body.payload.length / PIECE) }, (_, i) => body.payload.subarray(i * PIECE, (i + 1) * PIECE)))
+      global.gc?.()
+      // The answers are read after: reading them meanwhile would be the bench's own work.
+      let answered: { body: string; json(): unknown } | undefined
+      const imported = await whileOthersWait(app, async () => {
+        answered = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: pieces })
+      })
+      const answer = importAnswerSchema.parse(answered!.json())
+      if (answer.contacts_created !== count) throw new Error(`${count} cards: ${answered!.body.slice(0, 300)}`)
+      const undone = await whileOthersWait(app, async () => {
+        answered = await app.inject({ method: 'POST', url: `/api/contacts/imports/${answer.import_id}/undo/`, headers })
+      })
+      if (importUndoAnswerSchema.parse(answered!.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${answered!.body.slice(0, 300)}`)
+      console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
+      console.log(figures('  its undo', undone))
+    }
   } finally {
-    done = true
-  }
-  const took = performance.now() - started
-  await polling
-  return { result, took, longest, asked, peak }
-}
-
-/**
- * The large imports into an empty account and their undo, with the longest wait of another user's
- * cheap request meanwhile (the goal: 100 ms) and the process's peak memory. Its own app, so the
- * account's contact limit lets the largest import in.
- */
-export async function benchLargeImports(app: FastifyInstance, headers: Record<string, string>, others: Record<string, string>): Promise<void> {
-  console.log('\nlarge imports into an empty account, another user asking for their account meanwhile (goal: no wait over 100 ms)')
-  const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`
-  for (const count of LARGE_IMPORTS) {
-    const body = multipart('strangers.vcf', strangers(count))
-    global.gc?.()
-    // The body arrives in pieces, as over a network: in one piece the multipart reader went through it all at once.
-    const pieces = () => Readable.from(Array.from({ length: Math.ceil(body.payload.length / PIECE) }, (_, i) => body.payload.subarray(i * PIECE, (i + 1) * PIECE)))
-    const imported = await whileOthersAsk(app, others, () =>
-      app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: pieces() }),
-    )
-    const answer = importAnswerSchema.parse(imported.result.json())
-    if (answer.contacts_created !== count) throw new Error(`${count} cards: ${imported.result.body.slice(0, 300)}`)
-    const undone = await whileOthersAsk(app, others, () => app.inject({ method: 'POST', url: `/api/contacts/imports/${answer.import_id}/undo/`, headers }))
-    if (importUndoAnswerSchema.parse(undone.result.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${undone.result.body.slice(0, 300)}`)
-    const figures = (label: string, run: typeof imported) =>
-      `  ${label.padEnd(28)} ${(run.took / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longest.toFixed(0).padStart(5)} ms (of ${run.asked})   peak memory ${mib(run.peak)}`
-    console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
-    console.log(figures('  its undo', undone))
+    await app.close()
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { sql } from 'kysely'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Db } from '.'
-import { engineOf, writeTransaction } from '.'
+import { engineOf, nowText, writeTransaction } from '.'
 
 /** The tables whose rows carry the user's id and are the user's own records (derived lists and keys are not). */
 const OWN_TABLES = [
@@ -123,14 +123,62 @@ export async function cardRows(db: Db, userId: number): Promise<CardRow[]> {
 }
 
 /**
- * The user and everything of theirs, in one transaction: the tables' cascades take the records,
- * and what only names the user (messages sent to the operators, failed sign-ins) goes as well.
+ * Takes the account out of view in one short transaction: it is no longer active (no sign-in;
+ * its tokens, site sessions, reset links and codes are refused, and the caller ends them with
+ * their live sockets; no calendar feed answers for it), its address
+ * is free for a new sign-up at once (every row stays the old user's id), and what only names
+ * the person (messages sent to the operators, failed sign-ins, the password hash) goes now.
+ * The rest goes afterwards with `deleteAccountSlice`.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
+export async function markAccountDeleted(db: Db, userId: number): Promise<void> {
   await writeTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirstOrThrow()
+    // No address has a colon before its "@"... nor none at all: no sign-up can ask for this one.
+    await trx.updateTable('users').set({ is_active: 0, deleted: nowText(), email: `deleted:${userId}`, password_hash: '', full_name: '' }).where('id', '=', userId).execute()
+    await trx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute()
     await trx.deleteFrom('site_messages').where('user_id', '=', userId).execute()
     await trx.deleteFrom('login_failures').where('email', '=', user.email).execute()
-    await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
+}
+
+/** The deleted accounts whose rows are not all gone yet. */
+export async function deletedAccounts(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('users').select('id').where('deleted', 'is not', null).orderBy('id').execute()
+  return rows.map((row) => row.id)
+}
+
+/**
+ * Removes at most `size` of the deleted user's interactions in one statement (its own
+ * transaction): those of the lowest contacts from `fromContact` on, along the index of the user's
+ * interactions by contact. The next slice starts at the highest contact this one reached: on
+ * PostgreSQL the index still holds the rows removed until they are vacuumed, and a slice that
+ * started at the user's first entry would step over all of them again. Null when none was left.
+ */
+export async function deleteInteractionSlice(db: Db, userId: number, fromContact: number, size: number): Promise<number | null> {
+  const slice = db.selectFrom('interactions').select('id').where('user_id', '=', userId).where('contact_id', '>=', fromContact).orderBy('contact_id').limit(size)
+  const removed = await db.deleteFrom('interactions').where('id', 'in', slice).returning('contact_id').execute()
+  return removed.length === 0 ? null : removed.reduce((highest, row) => Math.max(highest, row.contact_id), fromContact)
+}
+
+/**
+ * The tables of a user whose rows are removed a slice at a time after the interactions, in this
+ * order, each through an index that starts with the user. A contact takes with it, by the
+ * cascades, the few rows of its own (addresses, notes, reminders, ...), once its interactions and
+ * log entries are gone: no row deleted brings many others along.
+ */
+export const SLICED_TABLES = ['activity_logs', 'contacts'] as const
+
+/**
+ * Removes at most `size` rows of the deleted user from `table`, in one statement (its own
+ * transaction); how many it removed.
+ */
+export async function deleteAccountSlice(db: Db, userId: number, table: (typeof SLICED_TABLES)[number], size: number): Promise<number> {
+  const slice = db.selectFrom(table).select('id').where('user_id', '=', userId).limit(size)
+  const result = await db.deleteFrom(table).where('id', 'in', slice).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/** The deleted user's row, once its sliced tables are empty: the cascades take the few rows left. */
+export async function deleteUserRow(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).where('deleted', 'is not', null).execute()
 }

@@ -1159,6 +1159,16 @@ const opportunitiesMoveVersion = (engine: Engine): Migration => ({
 })
 
 /**
+ * A deleted account leaves view at once and its rows go afterwards, a slice at a time: the
+ * time of its deletion marks a user whose rows are still going, also across a restart.
+ */
+const deletedAccounts = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('deleted', 'text').execute()
+  },
+})
+
+/**
  * A contact keeps the UID of the card it came from (or that its vCard export gave it), so that a
  * file imported again, or an export brought back, finds each person by it.
  */
@@ -1201,6 +1211,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0027_next_steps_move_version': nextStepsMoveVersion,
   '0028_time_zone_chosen': timeZoneChosen,
   '0029_opportunities_move_version': opportunitiesMoveVersion,
+  '0030_deleted_accounts': deletedAccounts,
 }
 
 /** The migrations as the engine runs them. */

@@ -23,6 +23,8 @@ export interface UsersTable {
   created: string
   /** 1 once the person chose to start without connecting a mail account. */
   started_without_accounts: Defaulted<number>
+  /** When the account was deleted: its rows are still being removed (and it is no longer active). */
+  deleted: Defaulted<string | null>
 }
 
 export interface TokensTable {

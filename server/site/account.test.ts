@@ -4,8 +4,10 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { parse } from 'csv-parse/sync'
 import { importAnswerSchema, siteLinkSchema } from '../../contract/records'
-import { nowText } from '../db'
+import { insertInSlices, nowText } from '../db'
+import { markAccountDeleted } from '../db/accountData'
 import { issueHandoverCode } from '../db/siteKeys'
+import { startAccountPurge } from '../domain/accountDeletion'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
 import { NUL_REFUSED } from '../http/nulText'
@@ -341,10 +343,75 @@ describe('deleting the account', SCRYPT_TIME, () => {
 
     const deleted = await browser.submit('/account/delete/', { password: user.password }, '/account/')
     expect(deleted.statusCode).toBe(200)
+    // out of view at once, whether or not its rows are gone yet
+    expect(await userOfToken(app.db, user.headers.authorization.slice(6))).toBeUndefined()
+    expect((await app.inject({ url: '/api/accounts/me', headers: user.headers })).statusCode).toBe(401)
+    expect((await browser.get('/account/')).statusCode).toBe(303)
+    expect(await checkCredentials(app.db, user.email, user.password)).toBeUndefined()
+    await app.accountPurge.settled()
     const after = await rowsOf(user)
     expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([])
     expect(await rowsOf(other)).toEqual(othersBefore)
-    expect(await userOfToken(app.db, user.headers.authorization.slice(6))).toBeUndefined()
-    expect((await browser.get('/account/')).statusCode).toBe(303)
+  })
+
+  const interactionsOf = async (userId: number) =>
+    Number((await app.db.selectFrom('interactions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+
+  /** `count` interactions, 500 a contact: each statement its own transaction, as PostgreSQL takes many changes of one row in one transaction slowly. */
+  async function withInteractions(who: TestUser, count: number): Promise<void> {
+    const now = nowText()
+    for (let first = 0; first < count; first += 500) {
+      const contact = await app.db.insertInto('contacts').values({ user_id: who.id, name: `Friend ${first}`, created: now }).returning('id').executeTakeFirstOrThrow()
+      const rows = Array.from({ length: Math.min(500, count - first) }, (_, i) => ({
+        user_id: who.id,
+        contact_id: contact.id,
+        interaction_type: 'sms_to_user',
+        timestamp: nowText(new Date(Date.UTC(2020, 0, 1) + i * 3_600_000)),
+        created: now,
+      }))
+      await insertInSlices(app.db, 'interactions', rows)
+    }
+  }
+
+  it('frees the address at once: an account made with it again starts empty, and keeps what it gets', async () => {
+    await withInteractions(user, 10)
+    await (await signedIn()).submit('/account/delete/', { password: user.password }, '/account/')
+    const again = await testUser(app, user.email)
+    await withInteractions(again, 3)
+    await app.accountPurge.settled()
+    expect([await interactionsOf(user.id), await interactionsOf(again.id)]).toEqual([0, 3])
+    expect(await checkCredentials(app.db, again.email, again.password)).toEqual({ id: again.id, email: again.email })
+  })
+
+  it('removes a large account a slice at a time, other work going on in between', async () => {
+    const count = 20_000
+    await withInteractions(user, count)
+    const browser = await signedIn()
+    const seen = new Set<number>()
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        seen.add(await interactionsOf(user.id))
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })()
+    await browser.submit('/account/delete/', { password: user.password }, '/account/')
+    await app.accountPurge.settled()
+    sampling = false
+    await sampler
+    expect(await interactionsOf(user.id)).toBe(0)
+    expect([...seen].filter((n) => n > 0 && n < count)).not.toEqual([])
+  })
+
+  it('finishes the removal a stopped service left halfway when it starts again', async () => {
+    await seedDemo(app.db, user.id)
+    // what a service stopped right after the answer leaves: the account out of view, its rows still here
+    await markAccountDeleted(app.db, user.id)
+    expect((await rowsOf(user)).contacts).toBeGreaterThan(0)
+    const restarted = startAccountPurge(app.db, (error) => {
+      throw error
+    })
+    await restarted.settled()
+    expect(Object.entries(await rowsOf(user)).filter(([, n]) => n > 0)).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { accountRows, cardRows, deleteAccount, giveUids } from '../db/accountData'
+import { accountRows, cardRows, giveUids } from '../db/accountData'
 import { levelScale } from '../db/levels'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
 import { contactsCsv } from '../domain/contactsCsv'
@@ -135,9 +135,11 @@ const account: FastifyPluginAsync = async (app) => {
     if (!(await passwordMatches(app.db, request.user.id, checked.data.password))) {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
-    // Out everywhere first, live sockets too: nothing of the account may be seen while it goes.
+    // From here on the account is out of view: nothing of it can sign in or be read.
+    await app.accountPurge.markDeleted(request.user.id)
+    // Then out everywhere it was signed in, live sockets too, while its tokens still name them.
     await endSignIns(request, request.user.id)
-    await deleteAccount(app.db, request.user.id)
+    app.accountPurge.removeDeleted()
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
   })
