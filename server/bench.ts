@@ -7,8 +7,9 @@
  * (`benchMail.ts`), and many users on two instances of the service on one PostgreSQL database
  * (`benchScale.ts`), and a rate-limited hit (`benchLimits.ts`), and large bodies sent before
  * sign-in while a signed-in person waits (`benchBodies.ts`), and big writes while another user
- * waits (`benchWrites.ts`: a phone report, an account's deletion). `--only=engines` (`mail`,
- * `scale`, `limits`, `bodies`, `report`, `deletion`) runs one
+ * waits (`benchWrites.ts`: a phone report, an account's deletion; `benchImport.ts`: imports of
+ * 10,000 and 120,000 cards and their undo). `--only=engines` (`mail`, `scale`, `limits`,
+ * `bodies`, `report`, `deletion`, `import`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,7 +21,7 @@ import { benchBodies } from './benchBodies'
 import { benchContact } from './benchContact'
 import { printTable, Section } from './benchFigures'
 import { benchHttp, databaseSettings } from './benchHttp'
-import { benchImport } from './benchImport'
+import { benchImport, benchLargeImports } from './benchImport'
 import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
@@ -36,11 +37,12 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'report', 'deletion'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'report', 'deletion', 'import'] as const
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
-  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none') }))
+  // The account holds 50,000 contacts already; the imports measured add to it.
+  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_ACCOUNT_CONTACTS: '1000000' }))
   const inProcess = new Section('in process (app.inject)')
   const { time } = inProcess
   let closed = false
@@ -181,7 +183,7 @@ async function main(): Promise<void> {
     if (parts.includes('scale')) await benchScale(scratch)
     if (parts.includes('limits')) await benchLimits()
     if (parts.includes('bodies')) await benchBodies(scratch)
-    for (const [part, bench] of [['report', benchReport], ['deletion', benchDeletion]] as const) {
+    for (const [part, bench] of [['report', benchReport], ['deletion', benchDeletion], ['import', benchLargeImports]] as const) {
       if (parts.includes(part)) await onEngines(scratch, engines, part, (location) => bench(location, scratch))
     }
   } finally {

@@ -26,7 +26,7 @@ async function signedIn(app: FastifyInstance, email: string): Promise<{ id: numb
  * Runs `work` while another user asks for their account one request after another; the time
  * of `work`, the longest of those requests, and the peak resident memory seen meanwhile.
  */
-async function whileOthersWait(app: FastifyInstance, work: () => Promise<unknown>): Promise<{ ms: number; longestWait: number; peakRss: number }> {
+export async function whileOthersWait(app: FastifyInstance, work: () => Promise<unknown>): Promise<{ ms: number; longestWait: number; peakRss: number }> {
   const other = await signedIn(app, `other${Date.now()}@example.test`)
   let done = false
   let longestWait = 0

@@ -1,5 +1,8 @@
+import { randomUUID } from 'node:crypto'
+import { sql } from 'kysely'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Db } from '.'
-import { nowText, writeTransaction } from '.'
+import { engineOf, nowText, writeTransaction } from '.'
 
 /** The tables whose rows carry the user's id and are the user's own records (derived lists and keys are not). */
 const OWN_TABLES = [
@@ -50,30 +53,60 @@ export async function accountRows(db: Db, userId: number): Promise<Record<string
   return rows
 }
 
-/** One contact as a vCard needs it. */
+/** One contact as its vCard and its spreadsheet row need it. */
 export interface CardRow {
   id: number
   name: string
+  uid: string | null
+  level_id: number | null
   birthday_year: number | null
   birthday_month: number | null
   birthday_day: number | null
-  mediums: { account_type: string; identifier: string }[]
+  mediums: { account_type: string; identifier: string; identifier_human_readable: string }[]
   notes: string[]
   categories: string[]
+}
+
+/** UIDs given per transaction. */
+const UIDS_PER_SLICE = 500
+
+/**
+ * Gives each of the user's contacts without a UID one of its own, kept from then on: an export
+ * read back into the service finds every contact by it. In slices, as for a large account this
+ * writes every contact once.
+ */
+export async function giveUids(db: Db, userId: number): Promise<void> {
+  const rows = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('uid', 'is', null).where('merged_into_id', 'is', null).execute()
+  for (let i = 0; i < rows.length; i += UIDS_PER_SLICE) {
+    if (i > 0) await nextTurn()
+    const values = JSON.stringify(rows.slice(i, i + UIDS_PER_SLICE).map((row) => ({ id: row.id, uid: `urn:uuid:${randomUUID()}` })))
+    await writeTransaction(db, async (trx) => {
+      const update =
+        engineOf(trx) === 'postgres'
+          ? sql`update contacts set uid = u.uid from json_to_recordset(${values}::json) u (id bigint, uid text) where contacts.id = u.id and contacts.uid is null`
+          : sql`update contacts set uid = u.value ->> 'uid' from json_each(${values}) u where contacts.id = u.value ->> 'id' and contacts.uid is null`
+      await update.execute(trx)
+    })
+  }
 }
 
 /** The user's contacts (not those merged into others), each with its addresses, numbers, notes and categories. */
 export async function cardRows(db: Db, userId: number): Promise<CardRow[]> {
   const contacts = await db
     .selectFrom('contacts')
-    .select(['id', 'name', 'birthday_year', 'birthday_month', 'birthday_day'])
+    .select(['id', 'name', 'uid', 'level_id', 'birthday_year', 'birthday_month', 'birthday_day'])
     .where('user_id', '=', userId)
     .where('merged_into_id', 'is', null)
     .orderBy('name')
     .orderBy('id')
     .execute()
   const byId = new Map<number, CardRow>(contacts.map((contact) => [contact.id, { ...contact, mediums: [], notes: [], categories: [] }]))
-  const mediums = await db.selectFrom('contact_mediums').select(['contact_id', 'account_type', 'identifier']).where('user_id', '=', userId).orderBy('id').execute()
+  const mediums = await db
+    .selectFrom('contact_mediums')
+    .select(['contact_id', 'account_type', 'identifier', 'identifier_human_readable'])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute()
   for (const { contact_id, ...medium } of mediums) byId.get(contact_id)?.mediums.push(medium)
   const notes = await db.selectFrom('contact_notes').select(['contact_id', 'details']).where('user_id', '=', userId).orderBy('id').execute()
   for (const note of notes) byId.get(note.contact_id)?.notes.push(note.details)

@@ -1169,6 +1169,17 @@ const deletedAccounts = (): Migration => ({
 })
 
 /**
+ * A contact keeps the UID of the card it came from (or that its vCard export gave it), so that a
+ * file imported again, or an export brought back, finds each person by it.
+ */
+const contactUids = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('uid', 'text').execute()
+    await sql`create index contacts_uid on contacts (user_id, uid) where uid is not null`.execute(db)
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -1193,6 +1204,7 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0021_contact_uids': contactUids,
   '0022_birthday_from_feed': birthdayFromFeed,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,

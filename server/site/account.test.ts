@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import ICAL from 'ical.js'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { siteLinkSchema } from '../../contract/records'
+import { parse } from 'csv-parse/sync'
+import { importAnswerSchema, siteLinkSchema } from '../../contract/records'
 import { insertInSlices, nowText } from '../db'
 import { markAccountDeleted } from '../db/accountData'
 import { issueHandoverCode } from '../db/siteKeys'
@@ -229,6 +230,55 @@ describe('export', SCRYPT_TIME, () => {
         categories: ['Work, old'],
       },
       { fn: 'Émile Zola', email: null, tel: null, bday: '1840-04-02', note: null, categories: [] },
+    ])
+  })
+
+  it('gives each contact a UID, kept, and the file imports back as every contact, unchanged', async () => {
+    await seedDemo(app.db, user.id)
+    const kept = await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Had One', uid: 'urn:uuid:kept', created: nowText() }).returning('id').executeTakeFirstOrThrow()
+    const browser = await signedIn()
+    const first = (await browser.get('/account/export/contacts.vcf')).body
+    const uids = (file: string) => [...file.matchAll(/^UID:(.*)$/gm)].map((m) => m[1])
+    const contacts = await app.db.selectFrom('contacts').select(['id', 'uid']).where('user_id', '=', user.id).where('merged_into_id', 'is', null).execute()
+    expect(new Set(uids(first)).size).toBe(contacts.length)
+    expect(contacts.find((c) => c.id === kept.id)?.uid).toBe('urn:uuid:kept')
+    expect(uids((await browser.get('/account/export/contacts.vcf')).body)).toEqual(uids(first))
+
+    const boundary = 'export-boundary'
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="file0"; filename="relvane-contacts.vcf"\r\n\r\n${first}\r\n--${boundary}--\r\n`
+    const response = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    // (the import names the categories it does not read among its errors)
+    expect(bodyOf(response, importAnswerSchema)).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: contacts.length, import_id: null })
+  })
+
+  it('gives every contact as a CSV row a spreadsheet opens without running any of it', async () => {
+    const now = nowText()
+    const contact = await app.db
+      .insertInto('contacts')
+      .values({ user_id: user.id, name: '=HYPERLINK("http://evil.test","Click")', level_id: 3, birthday_month: 3, birthday_day: 4, birthday_year: 1980, created: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Doe, Jane', level_id: 1, birthday_month: 12, birthday_day: 24, birthday_year: null, created: now }).execute()
+    await app.db
+      .insertInto('contact_mediums')
+      .values([
+        { user_id: user.id, contact_id: contact.id, account_type: 'email', identifier: 'a@example.test', identifier_human_readable: 'a@example.test', created: now },
+        { user_id: user.id, contact_id: contact.id, account_type: 'email', identifier: 'b@example.test', identifier_human_readable: 'b@example.test', created: now },
+        { user_id: user.id, contact_id: contact.id, account_type: 'phone', identifier: '+4930123456', identifier_human_readable: '+49 30 123456', created: now },
+      ])
+      .execute()
+    await app.db.insertInto('contact_notes').values({ user_id: user.id, contact_id: contact.id, details: '@once\nmore', created: now }).execute()
+    const other = await testUser(app)
+    await app.db.insertInto('contacts').values({ user_id: other.id, name: 'Not Ann’s', created: now }).execute()
+
+    const file = await (await signedIn()).get('/account/export/contacts.csv')
+    expect(file.headers['content-type']).toContain('text/csv')
+    expect(file.headers['content-disposition']).toContain('relvane-contacts.csv')
+    expect(file.body.startsWith('\uFEFF')).toBe(true)
+    expect(parse(file.body, { bom: true })).toEqual([
+      ['Name', 'Level', 'Birthday', 'E-mail Address', 'E-mail 2 Address', 'Phone', 'Notes', 'Categories'],
+      ["'=HYPERLINK(\"http://evil.test\",\"Click\")", '2', '03/04/1980', 'a@example.test', 'b@example.test', "'+49 30 123456", "'@once\nmore", ''],
+      ['Doe, Jane', '0', '12/24', '', '', '', '', ''],
     ])
   })
 

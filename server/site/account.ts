@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { accountRows, cardRows } from '../db/accountData'
+import { accountRows, cardRows, giveUids } from '../db/accountData'
+import { levelScale } from '../db/levels'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
+import { contactsCsv } from '../domain/contactsCsv'
 import { passwordProblem } from '../domain/passwords'
 import { siteSessionKey } from '../http/siteCookie'
 import { vcardFile } from '../domain/vcard'
@@ -60,7 +62,7 @@ ${state.note ? html`<p class="note" role="status">${state.note}</p>` : ''}
 ${connected}
 ${feed}
 <section><h2>Export my data</h2>
-<p><a class="button" href="/account/export/contacts.vcf" download>Contacts (vCard)</a> <a class="button" href="/account/export/relvane.json" download>Everything (JSON)</a></p></section>
+<p><a class="button" href="/account/export/contacts.vcf" download>Contacts (vCard)</a> <a class="button" href="/account/export/contacts.csv" download>Contacts (CSV, for spreadsheets)</a> <a class="button" href="/account/export/relvane.json" download>Everything (JSON)</a></p></section>
 <section><h2>Delete my account</h2><p>This removes your account and everything in it, at once and for good.</p>
 ${form(reply, '/account/delete/', DELETE_FIELDS, 'Delete my account', state.delete, true)}</section>`,
   )
@@ -112,9 +114,16 @@ const account: FastifyPluginAsync = async (app) => {
     return show(request, reply, { note: PASSWORD_CHANGED })
   })
 
-  app.get('/account/export/contacts.vcf', async (request, reply) =>
-    download(reply, 'text/vcard; charset=utf-8', 'relvane-contacts.vcf', vcardFile(await cardRows(app.db, request.user.id))),
-  )
+  app.get('/account/export/contacts.vcf', async (request, reply) => {
+    await giveUids(app.db, request.user.id)
+    return download(reply, 'text/vcard; charset=utf-8', 'relvane-contacts.vcf', vcardFile(await cardRows(app.db, request.user.id)))
+  })
+
+  app.get('/account/export/contacts.csv', async (request, reply) => {
+    const levels = await levelScale(app.db)
+    const csv = contactsCsv(await cardRows(app.db, request.user.id), (levelId) => levels.get(levelId)?.value)
+    return download(reply, 'text/csv; charset=utf-8', 'relvane-contacts.csv', csv)
+  })
 
   app.get('/account/export/relvane.json', async (request, reply) =>
     download(reply, 'application/json; charset=utf-8', 'relvane.json', JSON.stringify(await accountRows(app.db, request.user.id), null, 1)),
