@@ -77,7 +77,9 @@ const PHONE_CONTACTS = 5_000
 const DEMO_CONTACTS = 150
 const PHONE_RUNS = 5
 /** Goals of the phone profile, in ms: each step from the navigation or the click that starts it. */
-const PHONE_GOALS = { signInForm: 800, daysList: 1200, returnVisit: 1000, contactList: 400, contactPage: 500, longestTask: 200 }
+const PHONE_GOALS = { signInForm: 800, daysList: 1200, returnVisit: 1000, contactList: 400, contactPage: 500 }
+/** No step may hold the page still longer than this. */
+const LONGEST_TASK_GOAL = 200
 type PhoneStep = keyof typeof PHONE_GOALS
 const PHONE_LABELS: Record<PhoneStep, string> = {
   signInForm: 'the sign-in form, from the first request',
@@ -85,8 +87,9 @@ const PHONE_LABELS: Record<PhoneStep, string> = {
   returnVisit: "a return visit to the day's list",
   contactList: 'the contact list, from the click',
   contactPage: "a contact's page, from the click",
-  longestTask: 'the longest task of any step',
 }
+/** One run: each step's time and the longest task while it ran (and settled). */
+type PhoneRun = Record<PhoneStep, { ms: number; longestTask: number }>
 
 /** The CSV the demo account grows by, on the levels the contact list shows (values 1 to 4). */
 function phoneCsv(rows: number): string {
@@ -132,7 +135,7 @@ const longestTask = (page: Page) =>
 
 const elapsed = (start: number) => Date.now() - start
 
-async function phoneRun(browser: Browser, url: string): Promise<Record<PhoneStep, number>> {
+async function phoneRun(browser: Browser, url: string): Promise<PhoneRun> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true })
   await context.addInitScript(() => {
     const held = window as unknown as { longestTask?: number }
@@ -191,7 +194,9 @@ async function phoneRun(browser: Browser, url: string): Promise<Record<PhoneStep
     await page.waitForTimeout(1000)
     tasks.push(await longestTask(page))
 
-    return { signInForm, daysList, returnVisit, contactList, contactPage, longestTask: Math.round(Math.max(...tasks)) }
+    const times = { signInForm, daysList, returnVisit, contactList, contactPage }
+    const steps = Object.keys(times) as PhoneStep[]
+    return Object.fromEntries(steps.map((step, i) => [step, { ms: times[step], longestTask: Math.round(tasks[i] ?? 0) }])) as PhoneRun
   } finally {
     await context.close()
   }
@@ -201,18 +206,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function phoneProfile(browser: Browser, url: string): Promise<boolean> {
   await growDemoAccount(url)
-  const runs: Record<PhoneStep, number>[] = []
+  const runs: PhoneRun[] = []
   for (let i = 0; i < PHONE_RUNS; i += 1) runs.push(await phoneRun(browser, url))
   console.log(`\nPhone profile (4x CPU, 150 ms round trips, 1.6 Mbit/s, ${PHONE_CONTACTS} contacts; medians of ${PHONE_RUNS})`)
-  let ok = true
-  for (const step of Object.keys(PHONE_GOALS) as PhoneStep[]) {
-    const values = runs.map((run) => run[step])
+  const line = (label: string, values: number[], goal: number) => {
     const figure = median(values)
-    const within = figure <= PHONE_GOALS[step]
-    ok &&= within
-    console.log(`${within ? 'within' : 'OVER  '} ${PHONE_LABELS[step]}: ${figure} ms (goal ≤ ${PHONE_GOALS[step]} ms; runs ${values.join(', ')})`)
+    const within = figure <= goal
+    console.log(`${within ? 'within' : 'OVER  '} ${label}: ${figure} ms (goal ≤ ${goal} ms; runs ${values.join(', ')})`)
+    return within
   }
-  return ok
+  const steps = Object.keys(PHONE_GOALS) as PhoneStep[]
+  const times = steps.map((step) => line(PHONE_LABELS[step], runs.map((run) => run[step].ms), PHONE_GOALS[step]))
+  const tasks = steps.map((step) => line(`longest task, ${PHONE_LABELS[step].split(',')[0]!}`, runs.map((run) => run[step].longestTask), LONGEST_TASK_GOAL))
+  return [...times, ...tasks].every(Boolean)
 }
 
 async function main(): Promise<void> {
