@@ -1159,6 +1159,27 @@ const opportunitiesMoveVersion = (engine: Engine): Migration => ({
 })
 
 /**
+ * A deleted account leaves view at once and its rows go afterwards, a slice at a time: the
+ * time of its deletion marks a user whose rows are still going, also across a restart.
+ */
+const deletedAccounts = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('deleted', 'text').execute()
+  },
+})
+
+/**
+ * A contact keeps the UID of the card it came from (or that its vCard export gave it), so that a
+ * file imported again, or an export brought back, finds each person by it.
+ */
+const contactUids = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('uid', 'text').execute()
+    await sql`create index contacts_uid on contacts (user_id, uid) where uid is not null`.execute(db)
+  },
+})
+
+/**
  * In order; a new migration is appended under the next name, never edited once committed. Each
  * is made for the engine, and differs by engine only where the engines differ.
  */
@@ -1183,12 +1204,14 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0021_contact_uids': contactUids,
   '0022_birthday_from_feed': birthdayFromFeed,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
   '0027_next_steps_move_version': nextStepsMoveVersion,
   '0028_time_zone_chosen': timeZoneChosen,
   '0029_opportunities_move_version': opportunitiesMoveVersion,
+  '0030_deleted_accounts': deletedAccounts,
 }
 
 /** The migrations as the engine runs them. */
