@@ -215,9 +215,11 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
   if (search !== undefined && search.trim() !== '') query = matchingSearch(db, query, userId, search)
   if (latestInteraction !== undefined) {
     const { since, at } = latestInteraction
-    query = since
-      ? query.where('contacts.latest_interaction', '>=', at)
-      : query.where((eb) => eb.or([eb('contacts.latest_interaction', '<=', at), eb('contacts.latest_interaction', 'is', null)]))
+    if (since) query = query.where('contacts.latest_interaction', '>=', at)
+    // The same contacts either way ('' sorts before every time); PostgreSQL's index holds the
+    // coalesced form as one range, and SQLite's planner reads the other from its own indexes.
+    else if (engineOf(db) === 'postgres') query = query.where(sql<string>`coalesce(contacts.latest_interaction, '')`, '<=', at)
+    else query = query.where((eb) => eb.or([eb('contacts.latest_interaction', '<=', at), eb('contacts.latest_interaction', 'is', null)]))
   }
   if (frequency !== undefined) query = query.where('contacts.reach_out_reminder_frequency', frequency.op, frequency.values)
   return query
