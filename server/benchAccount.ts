@@ -27,7 +27,7 @@ function seeded(seed: number): () => number {
   }
 }
 
-const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vi', 'el', 'an', 'bru', 'de', 'fi', 'gon', 'ha', 'is', 'jo', 'ku', 'lin', 'mo', 'ne', 'or', 'pa', 'qui', 'ra', 'su', 'te', 'ul', 'va', 'wen', 'xa', 'yo', 'zu']
+export const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vi', 'el', 'an', 'bru', 'de', 'fi', 'gon', 'ha', 'is', 'jo', 'ku', 'lin', 'mo', 'ne', 'or', 'pa', 'qui', 'ra', 'su', 'te', 'ul', 'va', 'wen', 'xa', 'yo', 'zu']
 
 /** A made-up name part, so that names are as varied as real ones and search is not flattered. */
 function word(random: () => number): string {
