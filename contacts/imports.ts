@@ -35,13 +35,19 @@ export function importErrorsParagraph(importedCount: number): string {
 
 const contactsText = (count: number) => `${count} contact${count === 1 ? '' : 's'}`
 
-/** What an import brought in, for its toast. */
-export function importedText(answer: Pick<ImportAnswer, 'contacts_created' | 'contacts_updated'>): string {
+/**
+ * What an import brought in, for its toast, and the contacts it found already here as the files
+ * had them (a service that does not tell leaves that out).
+ */
+export function importedText(answer: Pick<ImportAnswer, 'contacts_created' | 'contacts_updated' | 'contacts_unchanged'>): string {
   const created = answer.contacts_created
   const updated = answer.contacts_updated
+  const unchanged = answer.contacts_unchanged ?? 0
+  const same = `${contactsText(unchanged)} ${unchanged === 1 ? 'was' : 'were'} already here and did not change.`
+  if (created === 0 && updated === 0) return `Nothing new to import: ${same}`
   const added = `added details to ${updated === 1 ? '1 contact' : `${updated} contacts`} you already had`
-  if (created === 0) return `Imported nothing new, but ${added}.`
-  return `Imported ${contactsText(created)}${updated === 0 ? '' : ` and ${added}`}.`
+  const brought = created === 0 ? `Imported nothing new, but ${added}.` : `Imported ${contactsText(created)}${updated === 0 ? '' : ` and ${added}`}.`
+  return unchanged === 0 ? brought : `${brought} ${same}`
 }
 
 /** What an import's undo took back and what it kept, for its toast. */

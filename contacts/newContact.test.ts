@@ -103,6 +103,15 @@ describe('the texts of an import', () => {
   })
 
   it.each([
+    [2, 0, 0, 'Imported 2 contacts.'],
+    [2, 1, 3, 'Imported 2 contacts and added details to 1 contact you already had. 3 contacts were already here and did not change.'],
+    [0, 1, 1, 'Imported nothing new, but added details to 1 contact you already had. 1 contact was already here and did not change.'],
+    [0, 0, 5, 'Nothing new to import: 5 contacts were already here and did not change.'],
+  ])('%d created, %d updated and %d unchanged: "%s"', (created, updated, unchanged, text) => {
+    expect(importedText({ contacts_created: created, contacts_updated: updated, contacts_unchanged: unchanged })).toBe(text)
+  })
+
+  it.each([
     [{ contacts_removed: 12, contacts_kept: 0, details_removed: 0 }, 'Import undone: removed 12 contacts.'],
     [{ contacts_removed: 1, contacts_kept: 0, details_removed: 3 }, 'Import undone: removed 1 contact and took back 3 added details.'],
     [
@@ -199,6 +208,7 @@ describe('the new-contact form', () => {
       { files: ['notes.txt is neither a vCard nor a CSV file.'] },
     ],
     ['nothing imported, refused', importAnswer({ errors: { non_field_errors: ['No contacts found.'] } }), false, { non_field_errors: ['No contacts found.'] }],
+    ['only contacts already here: closes, reloads nothing, a toast says so', importAnswer({ contacts_unchanged: 4 }), true, {}],
   ])('an import answer with %s', async (_name, answer, closes, errors) => {
     fakeService(() => answer)
     const { form, imported: heard } = setUp()
@@ -212,8 +222,13 @@ describe('the new-contact form', () => {
     expect(toast).not.toHaveBeenCalled()
     form.newContactModalHidden()
     form.newContactModalHidden()
+    const unchanged = answer.contacts_unchanged ?? 0
     expect(vi.mocked(toast).mock.calls.map(([text, options]) => [text, typeof options?.undo])).toEqual(
-      count > 0 ? [[`Imported ${count} contacts.`, 'function']] : [],
+      count > 0
+        ? [[`Imported ${count} contacts.`, 'function']]
+        : unchanged > 0
+          ? [[`Nothing new to import: ${unchanged} contacts were already here and did not change.`, 'undefined']]
+          : [],
     )
     expect(hideModal).toHaveBeenCalledTimes(closes ? 1 : 0)
     expect(form.newContactFormErrors.value).toEqual(errors)

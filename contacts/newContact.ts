@@ -92,6 +92,9 @@ export function useNewContactForm(store: AppStore, router: Pick<Router, 'push'>)
       contactsChanged(store)
       const importId = answer.import_id
       waitingToasts.push(() => toast(importedText(answer), importId === null ? {} : { undo: () => void undoImport(store, importId) }))
+    } else if ((answer.contacts_unchanged ?? 0) > 0) {
+      // files already imported: nothing to reload or undo, but the person learns that they were read
+      waitingToasts.push(() => toast(importedText(answer)))
     }
     if (Object.keys(answer.errors).length > 0) newContactFormErrors.value = answer.errors
     else await hideModal(NEW_CONTACT_MODAL)

@@ -293,13 +293,17 @@ export type ImportedContact = z.infer<typeof importedContactSchema>
 /**
  * The answer of POST "contacts/import_files" (multipart "file0".."fileN"): what was imported, and
  * the files or cards that were not (`errors`: `files` and `non_field_errors`, empty when all went
- * well). `import_id` names the import for its undo; none when nothing was imported. A request
- * refused whole (no file in it, or more than 20 MiB of files) is a 400 of field errors instead.
+ * well). `contacts_imported` lists the contacts created (`contacts_created`) and those that gained
+ * details (`contacts_updated`). `import_id` names the import for its undo; none when nothing was
+ * imported. A request refused whole (no file in it, more than 20 MiB of files, more new contacts
+ * than the account may hold) is a 400 of field errors instead.
  */
 export const importAnswerSchema = z.strictObject({
   contacts_imported: z.array(importedContactSchema),
   contacts_created: z.number().int().min(0),
   contacts_updated: z.number().int().min(0),
+  /** Contacts already here that the files named and that held all the files gave them; absent from a service that does not tell. */
+  contacts_unchanged: z.number().int().min(0).optional(),
   errors: z.record(z.string(), z.array(z.string()).min(1)),
   import_id: idSchema.nullable(),
 })

@@ -124,18 +124,27 @@ export const reportContactSchema = z.object({
   number: textual.nullish(),
 })
 
+/** Times of records a report may carry: a phone's clock may run a little ahead, never by more than a day. */
+const EARLIEST_REPORTED_MS = Date.UTC(2000, 0, 1)
+const REPORTED_AHEAD_MS = 86_400_000
+export const OUT_OF_RANGE_TIME = 'Expected a time from 2000 to a day from now.'
+/** A reported time counted in units of `unitMs` (1 for milliseconds, 1000 for seconds). */
+const reportedTime = (unitMs: number) =>
+  whole.refine((time) => time * unitMs >= EARLIEST_REPORTED_MS && time * unitMs <= Date.now() + REPORTED_AHEAD_MS, OUT_OF_RANGE_TIME)
+
 const common = {
   _id: textual.nullish(),
   address: textual.nullish(),
   contacts: z.array(reportContactSchema).default([]),
-  date: whole,
+  date: reportedTime(1),
   message_type: z.unknown().optional(),
   // present only to refuse it: a record that carries text must not be stored, nor pass silently
   body: z.never({ error: NO_MESSAGE_TEXT }).optional(),
 }
 
 const smsRecord = z.object({ ...common, type: whole.nullish(), word_count: whole.pipe(z.number().min(0)) })
-const mmsRecord = z.object({ ...common, m_type: whole.nullish() })
+// an MMS counts its time in seconds
+const mmsRecord = z.object({ ...common, date: reportedTime(1000), m_type: whole.nullish() })
 const callRecord = z.object({ ...common, type: whole.nullish(), duration: whole.nullish() })
 
 export const interactionReportSchema = z.object({

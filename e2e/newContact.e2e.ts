@@ -98,6 +98,24 @@ for (const [size, viewport] of SIZES) {
       expect(found).toEqual({ [`choices ${size}`]: [], import: [], warnings: [] })
     })
 
+    test('the same file imported again changes nothing, and the toast says so', async ({ page, demoUser }) => {
+      const found: Record<string, unknown[]> = {}
+      await openSignedIn(page, demoUser, '/#/contacts/')
+      await expect(cards(page).first()).toBeVisible()
+      await openNewContact(page, found, size)
+      await dialog(page).getByRole('button', { name: 'Import from File(s)' }).click()
+      await dialog(page).getByLabel('File(s):').setInputFiles([{ name: 'people.csv', mimeType: 'text/csv', buffer: Buffer.from(CSV) }])
+      await dialog(page).getByRole('button', { name: 'Save' }).click()
+      await expect(page.getByText(`Imported ${CSV_NAMES.length} contacts.`)).toBeVisible()
+      // the dialog keeps its tab and its files for the next opening
+      await openNewContact(page, found, size)
+      await dialog(page).getByRole('button', { name: 'Save' }).click()
+      await expect(dialog(page)).toBeHidden()
+      await expect(page.getByText(`Nothing new to import: ${CSV_NAMES.length} contacts were already here and did not change.`)).toBeVisible()
+      for (const name of CSV_NAMES) await expect(cards(page).filter({ hasText: name })).toHaveCount(1)
+      expect(found).toEqual({ [`choices ${size}`]: [] })
+    })
+
     test('a file that cannot be read is named in the red alert while the rest imports, and Undo still takes that back', async ({ page, demoUser }) => {
       const found: Record<string, unknown[]> = {}
       await openSignedIn(page, demoUser, '/#/contacts/')

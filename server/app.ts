@@ -30,6 +30,7 @@ import { imapTrust, readExtraCa } from './connect/imap'
 import { storedConnections } from './connect/storedConnection'
 import { registerMailRead } from './mail/job'
 import { startMailSchedule } from './mail/schedule'
+import { startAccountPurge } from './domain/accountDeletion'
 import emailPage from './site/emailPage'
 import site from './site'
 import { createMailer } from './outbox/mailer'
@@ -166,9 +167,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const mailer = createMailer(config)
   app.decorate('mailer', mailer)
   app.decorate('authenticate', authenticator(db))
+  const accountPurge = startAccountPurge(db, (error) => app.log.error({ err: error }, 'removing the rows of a deleted account failed'))
+  app.decorate('accountPurge', accountPurge)
   app.decorateRequest('user', null as never)
   app.addHook('onClose', async () => {
     mailSchedule?.stop()
+    await accountPurge.stop()
     await jobs.stop()
     await live.close()
     mailer?.close()

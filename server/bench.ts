@@ -6,8 +6,10 @@
  * figures in one table; then reading one message of 100 MB and a mailbox of 10,000 messages
  * (`benchMail.ts`), and many users on two instances of the service on one PostgreSQL database
  * (`benchScale.ts`), and a rate-limited hit (`benchLimits.ts`), and large bodies sent before
- * sign-in while a signed-in person waits (`benchBodies.ts`). `--only=engines` (`mail`, `scale`,
- * `limits`, `bodies`) runs one
+ * sign-in while a signed-in person waits (`benchBodies.ts`), and big writes while another user
+ * waits (`benchWrites.ts`: a phone report, an account's deletion; `benchImport.ts`: imports of
+ * 10,000 and 120,000 cards and their undo). `--only=engines` (`mail`, `scale`, `limits`,
+ * `bodies`, `report`, `deletion`, `import`) runs one
  * part alone; `--engine=sqlite` or `--engine=postgres` measures one engine alone.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -19,11 +21,12 @@ import { benchBodies } from './benchBodies'
 import { benchContact } from './benchContact'
 import { printTable, Section } from './benchFigures'
 import { benchHttp, databaseSettings } from './benchHttp'
-import { benchImport } from './benchImport'
+import { benchImport, benchLargeImports } from './benchImport'
 import { benchLimits } from './benchLimits'
 import { benchMail } from './benchMail'
 import { benchOrganise } from './benchOrganise'
 import { benchScale } from './benchScale'
+import { benchDeletion, benchReport } from './benchWrites'
 import { loadConfig } from './config'
 import type { Engine } from './db'
 import { postgresAvailable, startTestPostgres } from './db/testPostgres'
@@ -34,7 +37,7 @@ import { generateDayList, MAX_DAY_LIST } from './domain/today'
 
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
-const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies'] as const
+const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'report', 'deletion', 'import'] as const
 
 /** The levels of the nth of the 31 lists by some of the five levels. */
 function someLevels(n: number): string {
@@ -61,7 +64,8 @@ function unaskedSearch(n: number): string {
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
-  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none') }))
+  // The account holds 50,000 contacts already; the imports measured add to it.
+  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_ACCOUNT_CONTACTS: '1000000' }))
   const inProcess = new Section('in process (app.inject)')
   const { time } = inProcess
   let closed = false
@@ -171,6 +175,19 @@ async function benchEngines(scratch: string, engines: readonly Engine[]): Promis
   printTable(runs)
 }
 
+/** `bench` on a fresh SQLite file, then on a fresh PostgreSQL database when the engine is asked for and here. */
+async function onEngines(scratch: string, engines: readonly Engine[], name: string, bench: (location: string) => Promise<void>): Promise<void> {
+  if (engines.includes('sqlite')) await bench(join(scratch, `${name}.sqlite3`))
+  if (!engines.includes('postgres')) return
+  if (!postgresAvailable()) return console.log(`\n${name} on PostgreSQL: left out, its binaries are not here (RELVANE_PG_BIN)`)
+  const cluster = await startTestPostgres()
+  try {
+    await bench(await cluster.createDatabase())
+  } finally {
+    cluster.stop()
+  }
+}
+
 /** The values `--NAME=` asks for among `all`, or all of them without it. */
 function asked<T extends string>(args: readonly string[], name: string, all: readonly T[]): readonly T[] {
   const value = args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3)
@@ -191,6 +208,9 @@ async function main(): Promise<void> {
     if (parts.includes('scale')) await benchScale(scratch)
     if (parts.includes('limits')) await benchLimits()
     if (parts.includes('bodies')) await benchBodies(scratch)
+    for (const [part, bench] of [['report', benchReport], ['deletion', benchDeletion], ['import', benchLargeImports]] as const) {
+      if (parts.includes(part)) await onEngines(scratch, engines, part, (location) => bench(location, scratch))
+    }
   } finally {
     rmSync(scratch, { recursive: true, force: true })
   }

@@ -5,8 +5,17 @@
  * so every run meets the same account; the undo has its figure too.
  */
 import type { FastifyInstance } from 'fastify'
+import { Readable } from 'node:stream'
+import { buildApp } from './app'
 import type { Timer } from './benchFigures'
+import { databaseSettings } from './benchHttp'
+import { whileOthersWait } from './benchWrites'
+import { loadConfig } from './config'
+import { engineOf } from './db'
+import { createUser, issueToken } from './db/users'
 import { importAnswerSchema, importUndoAnswerSchema } from '../contract/records'
+
+const MIB = 1024 * 1024
 
 const PEOPLE = 10_000
 const RUNS = 5
@@ -71,5 +80,57 @@ export async function benchImport(app: FastifyInstance, headers: Record<string, 
     await importOnce()
     await time('  its undo', RUNS, undo, importOnce)
     await undo()
+  }
+}
+
+/** The sizes of the import the other users must not feel. */
+const LARGE_IMPORTS = [10_000, 120_000] as const
+/** The bytes of each piece a large import's body arrives in. */
+const PIECE = 64 * 1024
+
+/** `count` vCards of people nobody here knows, each with an address and a number of its own. */
+function strangers(count: number): string {
+  return Array.from(
+    { length: count },
+    (_, i) => `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:bench-${i}\r\nFN:Stranger ${i}\r\nEMAIL:stranger${i}@example.net\r\nTEL:+1 555 ${String(1_000_000 + i)}\r\nEND:VCARD\r\n`,
+  ).join('')
+}
+
+/**
+ * For `npm run bench -- --only=import`: the large imports into an empty account and their undo,
+ * each with its time, the longest wait of another user's cheap request meanwhile (the goal:
+ * 100 ms) and the peak resident memory. Its own app, so the account's contact limit lets the
+ * largest import in.
+ */
+export async function benchLargeImports(location: string, scratch: string): Promise<void> {
+  const app = await buildApp(loadConfig({ ...databaseSettings(location), RELVANE_STATIC: `${scratch}/none`, RELVANE_ACCOUNT_CONTACTS: '1000000' }))
+  try {
+    const userId = await createUser(app.db, 'importer@example.test', 'bench-password-long')
+    const headers = { authorization: `Token ${await issueToken(app.db, userId)}` }
+    console.log(`\nlarge imports into an empty account, another user asking for their account meanwhile (${engineOf(app.db)}; goal: no wait over 100 ms)`)
+    const mib = (bytes: number) => `${(bytes / MIB).toFixed(0)} MiB`
+    const figures = (label: string, run: Awaited<ReturnType<typeof whileOthersWait>>) =>
+      `  ${label.padEnd(28)} ${(run.ms / 1000).toFixed(2).padStart(7)} s   longest wait of another user ${run.longestWait.toFixed(0).padStart(5)} ms   peak memory ${mib(run.peakRss)}`
+    for (const count of LARGE_IMPORTS) {
+      const body = multipart('strangers.vcf', strangers(count))
+      // The body arrives in pieces, as over a network: in one piece the multipart reader went through it all at once.
+      const pieces = Readable.from(Array.from({ length: Math.ceil(body.payload.length / PIECE) }, (_, i) => body.payload.subarray(i * PIECE, (i + 1) * PIECE)))
+      global.gc?.()
+      // The answers are read after: reading them meanwhile would be the bench's own work.
+      let answered: { body: string; json(): unknown } | undefined
+      const imported = await whileOthersWait(app, async () => {
+        answered = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...headers, 'content-type': body.type }, payload: pieces })
+      })
+      const answer = importAnswerSchema.parse(answered!.json())
+      if (answer.contacts_created !== count) throw new Error(`${count} cards: ${answered!.body.slice(0, 300)}`)
+      const undone = await whileOthersWait(app, async () => {
+        answered = await app.inject({ method: 'POST', url: `/api/contacts/imports/${answer.import_id}/undo/`, headers })
+      })
+      if (importUndoAnswerSchema.parse(answered!.json()).contacts_removed !== count) throw new Error(`the undo of ${count} cards: ${answered!.body.slice(0, 300)}`)
+      console.log(figures(`${count} cards (${mib(body.payload.length)})`, imported))
+      console.log(figures('  its undo', undone))
+    }
+  } finally {
+    await app.close()
   }
 }

@@ -28,6 +28,8 @@ export interface Config {
   avatarHost: string
   /** Records one interaction report may hold. */
   reportRecords: number
+  /** Interactions one interaction report may record: each record once per party of it (a group message to 30 people is 30). */
+  reportInteractions: number
   /** Contacts one interaction report may create. */
   reportNewContacts: number
   /** Contacts an account may hold before reports create no more. */
@@ -185,6 +187,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     siteUrl,
     avatarHost: (env.RELVANE_AVATAR_HOST || 'https://www.gravatar.com').replace(/\/+$/, ''),
     reportRecords: wholeNumber('RELVANE_REPORT_RECORDS', env.RELVANE_REPORT_RECORDS, 5000, 1),
+    reportInteractions: wholeNumber('RELVANE_REPORT_INTERACTIONS', env.RELVANE_REPORT_INTERACTIONS, 30_000, 1),
     reportNewContacts: wholeNumber('RELVANE_REPORT_NEW_CONTACTS', env.RELVANE_REPORT_NEW_CONTACTS, 1000),
     mailIntervalMinutes: wholeNumber('RELVANE_MAIL_INTERVAL_MINUTES', env.RELVANE_MAIL_INTERVAL_MINUTES, 15),
     jobExpireSeconds: wholeNumber('RELVANE_JOB_EXPIRE_SECONDS', env.RELVANE_JOB_EXPIRE_SECONDS, 900, 1),

@@ -70,15 +70,13 @@ function held(contact: Contact) {
   }
 }
 
-const N4 = 'Ñ Ñ Ñ Ñ'
 // The people of each shared file: name, addresses, numbers (digits, sorted), birthday, the notes' first characters.
 const FIXTURES: Record<string, [string, string, string, string, string[]][]> = {
   'John_Doe_ANDROID.vcf': [
-    ['Ñ Ñ Ñ Ñ Ñ', '', '123456789', '', []],
-    // 3456789 is the end of the card before's 123456789: the same line, as numbers are compared
-    ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ Ñ', '', '123456 234567 45678901', '', ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ', 'Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ']],
-    // its number is the card before's: a number goes to one contact only
-    [N4, 'bob@company.com', '', '', []],
+    // Three cards that share numbers are one person, named by the first: the second card's
+    // 3456789 is the end of the first's 123456789 (the same line, as numbers are compared), and
+    // the third's 123456 is the second's. The second card's two notes are the same note.
+    ['Ñ Ñ Ñ Ñ Ñ', 'bob@company.com', '123456 123456789 234567 45678901', '', ['Ñ Ñ Ñ Ñ Ñ Ñ Ñ ÑÑ Ñ Ñ Ñ Ñ']],
     ['ÑÑÑÑ', 'henry@company.com', '55556666', '', []],
   ],
   'John_Doe_BLACK_BERRY.vcf': [['John Doe', '', '96123456789', '', []]],
@@ -174,7 +172,7 @@ describe('files that cannot be read', () => {
   it('imports nothing and answers the errors when no file can be read', async () => {
     const user = await testUser(app)
     const answer = await imported(user, [['empty.csv', '']])
-    expect(answer).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, errors: { non_field_errors: ['empty.csv: the file is empty.'] }, import_id: null })
+    expect(answer).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: 0, errors: { non_field_errors: ['empty.csv: the file is empty.'] }, import_id: null })
   })
 
   it.each<[string, number, number, object]>([
@@ -300,6 +298,7 @@ describe('a person the user already has', () => {
     const user = await testUser(app)
     const ann = await contactOf(user, 'Ann Known', { month: 1, day: 5 })
     await mediumOf(user, ann, 'email', 'ann@example.test')
+    await mediumOf(user, ann, 'email', 'ann@home.test')
     const bob = await contactOf(user, 'Bob Known')
     await mediumOf(user, bob, 'phone', '491701234567')
     await mediumOf(user, bob, 'email', 'bob@work.test')
@@ -307,7 +306,7 @@ describe('a person the user already has', () => {
       'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann Renamed\r\nEMAIL:ANN@example.test\r\nTEL:555 0101 999\r\nBDAY:1980-03-22\r\nNOTE:from the phone\r\nEND:VCARD',
       // Bob's by his number however it is written and his work address; the other address is
       // Ann's, so it is not given to Bob
-      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob Renamed\r\nTEL:0170 1234567\r\nEMAIL:ann@example.test\r\nEMAIL:bob@work.test\r\nEMAIL:bob@example.test\r\nBDAY:1975-07-01\r\nEND:VCARD',
+      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob Renamed\r\nTEL:0170 1234567\r\nEMAIL:ann@home.test\r\nEMAIL:bob@work.test\r\nEMAIL:bob@example.test\r\nBDAY:1975-07-01\r\nEND:VCARD',
     ].join('\r\n')
     const answer = await imported(user, [['known.vcf', cards]])
     expect(answer).toMatchObject({ contacts_created: 0, contacts_updated: 2 })
@@ -315,12 +314,111 @@ describe('a person the user already has', () => {
       { id: ann, name: 'Ann Known', created: false },
       { id: bob, name: 'Bob Known', created: false },
     ])
-    expect(held(await record(user, ann))).toEqual({ name: 'Ann Known', emails: 'ann@example.test', phones: '5550101999', birthday: 'January 5', notes: ['from the phone'] })
+    expect(held(await record(user, ann))).toEqual({ name: 'Ann Known', emails: 'ann@example.test ann@home.test', phones: '5550101999', birthday: 'January 5', notes: ['from the phone'] })
     expect(held(await record(user, bob))).toEqual({ name: 'Bob Known', emails: 'bob@example.test bob@work.test', phones: '491701234567', birthday: 'July 1, 1975', notes: [] })
     expect((await logOf(user, bob)).sort()).toEqual(['created_contact_birthday', 'created_contact_email_address'])
     // the same file again adds nothing
     const again = await imported(user, [['known.vcf', cards]])
-    expect(again).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0 })
+    expect(again).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: 2, import_id: null })
+  })
+})
+
+const vcard = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n')
+
+describe('a file imported again', () => {
+  it.each<[string, Upload, number]>([
+    ['vCards without address or number, by name and birthday', ['bday.vcf', [vcard('FN:Cleo Birthday', 'BDAY:1980-03-22'), vcard('FN:Cleo Birthday', 'BDAY:1990-01-01')].join('\r\n')], 2],
+    ['CSV rows of names alone, by name', ['names.csv', 'First Name,Last Name\r\nDan,Only\r\nEve,Only\r\n'], 2],
+    ['CSV rows of names and birthdays, by both', ['birthdays.csv', 'First Name,Birthday,Notes\r\nFay,03/04/1970,a note\r\nGus,05/06/1971,\r\n'], 2],
+    ['cards with addresses and numbers, by those', ['mediums.vcf', [vcard('FN:Hal Mail', 'EMAIL:hal@example.test'), vcard('FN:Ida Phone', 'TEL:+1 555 0100 200')].join('\r\n')], 2],
+  ])('changes nothing: %s', async (_, file, people) => {
+    const user = await testUser(app)
+    expect(await imported(user, [file])).toMatchObject({ contacts_created: people, contacts_updated: 0, contacts_unchanged: 0 })
+    const again = await imported(user, [file])
+    expect(again).toEqual({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: people, errors: {}, import_id: null })
+    const count = await app.db.selectFrom('contacts').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(people)
+  })
+
+  it('tells apart people of the same name by their birthdays', async () => {
+    const user = await testUser(app)
+    const first = await imported(user, [['one.vcf', vcard('FN:Same Name', 'BDAY:1980-01-01')]])
+    const again = await imported(user, [['two.vcf', [vcard('FN:Same Name', 'BDAY:1980-01-01', 'NOTE:new note'), vcard('FN:same  name', 'BDAY:1990-01-01')].join('\r\n')]])
+    expect(again).toMatchObject({ contacts_created: 1, contacts_updated: 1, contacts_unchanged: 0 })
+    expect(again.contacts_imported).toEqual([expect.objectContaining({ name: 'same  name', created: true }), { id: first.contacts_imported[0]!.id, name: 'Same Name', created: false }])
+  })
+})
+
+describe('cards of one file that share an address or a number', () => {
+  it('are one person with the details of all of them', async () => {
+    const user = await testUser(app)
+    const cards = [
+      vcard('FN:Jo Work', 'EMAIL:jo@example.test', 'TEL:+1 555 0100 300'),
+      vcard('FN:Ann Other', 'EMAIL:ann@example.test'),
+      vcard('FN:Jo Home', 'EMAIL:JO@example.test', 'EMAIL:jo@home.test', 'NOTE:from home', 'BDAY:1985-05-05'),
+      vcard('FN:Jo Phone', 'TEL:(555) 0100 300', 'EMAIL:jo@phone.test'),
+    ].join('\r\n')
+    const answer = await imported(user, [['jo.vcf', cards]])
+    expect(answer).toMatchObject({ contacts_created: 2, contacts_updated: 0 })
+    const [jo, ann] = await Promise.all(answer.contacts_imported.map((c) => record(user, c.id)))
+    expect(held(jo!)).toEqual({ name: 'Jo Work', emails: 'jo@example.test jo@home.test jo@phone.test', phones: '15550100300', birthday: 'May 5, 1985', notes: ['from home'] })
+    expect(held(ann!)).toMatchObject({ name: 'Ann Other', emails: 'ann@example.test' })
+  })
+})
+
+describe("the account's contact limit", () => {
+  let small: FastifyInstance
+  beforeAll(async () => {
+    small = await testApp({}, { accountContacts: 3 })
+  })
+  afterAll(async () => {
+    await small.close()
+  })
+
+  const names = (...people: string[]) => `First Name\r\n${people.join('\r\n')}\r\n`
+  const post = async (user: TestUser, files: Upload[]) => {
+    const { payload, type } = multipart(files)
+    const response = await small.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...user.headers, 'content-type': type }, payload })
+    return { status: response.statusCode, body: bodyOf(response, z.union([importAnswerSchema, refusalSchema])) }
+  }
+  const held = async (user: TestUser) => (await small.db.selectFrom('contacts').select('name').where('user_id', '=', user.id).orderBy('id').execute()).map((c) => c.name)
+
+  it('refuses an import that would pass it, whole, saying how many would fit', async () => {
+    const user = await testUser(small)
+    expect(await post(user, [['one.csv', names('Ann')]])).toMatchObject({ status: 200, body: { contacts_created: 1 } })
+    expect(await post(user, [['three.csv', names('Bob', 'Cid', 'Dee')]])).toMatchObject({
+      status: 400,
+      body: { non_field_errors: ['These files would add 3 new contacts to the 1 of this account, which may hold at most 3 contacts: only 2 more fit. Nothing was imported.'] },
+    })
+    expect(await held(user)).toEqual(['Ann'])
+    // people it already holds do not count, and it may be filled to the limit
+    expect(await post(user, [['two.csv', names('Ann', 'Bob', 'Cid')]])).toMatchObject({ status: 200, body: { contacts_created: 2, contacts_unchanged: 1 } })
+    expect(await post(user, [['one.csv', names('Dee')]])).toMatchObject({ status: 400, body: { non_field_errors: [expect.stringContaining('no more fit')] } })
+    expect(await held(user)).toEqual(['Ann', 'Bob', 'Cid'])
+  })
+
+  it('answers a refusal, not a failure, for 140,000 one-line cards', async () => {
+    const user = await testUser(small)
+    const cards = Array.from({ length: 140_000 }, (_, i) => `BEGIN:VCARD\r\nFN:P${i}\r\nEND:VCARD\r\n`).join('')
+    const answer = await post(user, [['many.vcf', cards]])
+    expect(answer).toMatchObject({ status: 400, body: { non_field_errors: [expect.stringContaining('140,000 new contacts')] } })
+  })
+})
+
+describe('a large import', () => {
+  it('is written and undone whole across many slices', async () => {
+    const user = await testUser(app)
+    const known = await contactOf(user, 'Known')
+    await mediumOf(user, known, 'email', 'person7@example.test')
+    const cards = Array.from({ length: 1_500 }, (_, i) => vcard(`FN:Person ${i}`, `EMAIL:person${i}@example.test`, `NOTE:note ${i}`)).join('\r\n')
+    const answer = await imported(user, [['many.vcf', cards]])
+    expect(answer).toMatchObject({ contacts_created: 1_499, contacts_updated: 1 })
+    expect(new Set(answer.contacts_imported.map((c) => c.id)).size).toBe(1_500)
+    const page = await call(user, 'GET', '/api/contacts?level=2&level=3&level=4&level=5&search=person1499', pagedListSchema(contactSchema))
+    expect(page.body.results.map((c) => c.name)).toEqual(['Person 1499'])
+    const undone = await call(user, 'POST', `/api/contacts/imports/${answer.import_id}/undo/`, importUndoAnswerSchema)
+    expect(undone.body).toEqual({ ok: true, contacts_removed: 1_499, contacts_kept: 0, details_removed: 1 })
+    expect(held(await record(user, known))).toMatchObject({ emails: 'person7@example.test', notes: [] })
   })
 })
 

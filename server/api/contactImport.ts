@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { IMPORT_BYTES_MAX, IMPORT_FILE_FIELD } from '../../contract/constants'
 import { id } from '../../contract/fields'
 import type { Contact, ImportAnswer, ImportUndoAnswer } from '../../contract/records'
 import { newContactBodySchema } from '../../contract/requests'
 import { contactRecords } from '../db/contacts'
-import { ownImport } from '../db/imports'
 import { levelScale } from '../db/levels'
 import { importPeople, undoImport } from '../domain/contactImport'
 import { createContact } from '../domain/contactFields'
@@ -41,6 +41,22 @@ async function uploads(request: FastifyRequest): Promise<Upload[] | 'too many by
   return files
 }
 
+/** Contacts of the answer written to JSON between two turns of the event loop. */
+const CONTACTS_PER_TURN = 5000
+
+/**
+ * The answer as JSON, its list of contacts written a slice at a time: 120,000 of them in one
+ * go held the service for tens of milliseconds.
+ */
+async function answerText({ contacts_imported: contacts, ...rest }: ImportAnswer): Promise<string> {
+  const parts: string[] = []
+  for (let i = 0; i < contacts.length; i += CONTACTS_PER_TURN) {
+    if (i > 0) await nextTurn()
+    parts.push(JSON.stringify(contacts.slice(i, i + CONTACTS_PER_TURN)).slice(1, -1))
+  }
+  return `{"contacts_imported":[${parts.join(',')}],${JSON.stringify(rest).slice(1)}`
+}
+
 const contactImport: FastifyPluginAsync = async (app) => {
   app.post('/contacts', async (request): Promise<Contact> => {
     const body = parseBody(newContactBodySchema, request.body)
@@ -53,7 +69,7 @@ const contactImport: FastifyPluginAsync = async (app) => {
   await app.register(async (files) => {
     // the route's own limit is checked while reading; this one only keeps a single part within it
     await files.register(multipart, { limits: { fileSize: IMPORT_BYTES_MAX + 1, files: 1000, fields: 1000 } })
-    files.post('/contacts/import_files', { config: { takesFiles: true } }, async (request, reply): Promise<ImportAnswer> => {
+    files.post('/contacts/import_files', { config: { takesFiles: true } }, async (request, reply) => {
       if (!request.isMultipart()) throw refuse('files', NOT_FILES)
       let read: Awaited<ReturnType<typeof uploads>>
       try {
@@ -71,32 +87,36 @@ const contactImport: FastifyPluginAsync = async (app) => {
       if (read.length === 0) throw refuse('files', NO_FILES)
       // The readers (and the charset detector) load with the first import, not at start.
       const { readImportFile } = await import('../domain/importFiles')
+      // One file's people after another's, taken in one by one: a file of 140,000 cards has
+      // more than a call takes arguments.
       const people: ImportedPerson[] = []
       const problems: string[] = []
       for (const file of read) {
         const result = await readImportFile(file.name, file.bytes)
-        people.push(...result.people)
-        problems.push(...result.errors)
+        for (const person of result.people) people.push(person)
+        for (const problem of result.errors) problems.push(problem)
       }
-      const imported = await importPeople(app.db, request.user.id, people)
+      const imported = await importPeople(app.db, request.user.id, people, { accountContacts: app.config.accountContacts })
+      if ('refused' in imported) throw refuse('non_field_errors', imported.refused)
       const errors: FieldErrors = problems.length > 0 ? { non_field_errors: problems } : {}
-      return {
+      const answer: ImportAnswer = {
         contacts_imported: imported.contacts,
         contacts_created: imported.created,
         contacts_updated: imported.updated,
+        contacts_unchanged: imported.unchanged,
         errors,
         import_id: imported.importId,
       }
+      return reply.type('application/json; charset=utf-8').send(await answerText(answer))
     })
   })
 
   app.post<{ Params: { id: string } }>('/contacts/imports/:id/undo', async (request): Promise<ImportUndoAnswer> => {
     const importId = id.safeParse(request.params.id)
     if (!importId.success) throw notFound()
-    const found = await ownImport(app.db, request.user.id, importId.data)
-    if (!found) throw notFound()
-    if (found.undone !== null) throw refuse('non_field_errors', 'This import has already been undone.')
     const undone = await undoImport(app.db, request.user.id, importId.data)
+    if (undone === 'not found') throw notFound()
+    if (undone === 'undone already') throw refuse('non_field_errors', 'This import has already been undone.')
     return { ok: true, contacts_removed: undone.removed, contacts_kept: undone.kept, details_removed: undone.detailsRemoved }
   })
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
 import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { accountSchema, okSchema, reportAnswerSchema, weekTotalSchema } from '../../contract/records'
+import { accountSchema, contactSchema, okSchema, pagedListSchema, reportAnswerSchema, weekTotalSchema } from '../../contract/records'
 import { z } from 'zod'
 import { fieldErrorsSchema } from '../../contract/refusals'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
+import { OUT_OF_RANGE_TIME } from '../../contract/requests'
 
 const NO_SUCH_ACCOUNT = 'You do not have an account with the given identifier.'
 const form = (fields: [string, string][]) => new URLSearchParams(fields).toString()
@@ -114,6 +115,38 @@ describe('interaction report', () => {
   })
 
   it.each([
+    ['a zero-width space', '\u200b'],
+    ['a filler and a blank', '\u3164 '],
+    ['a braille blank', '\u2800'],
+    ['a next-line control', '\u0085'],
+  ])('names a new contact by its number when the phone names it with nothing visible (%s)', async (_case, name) => {
+    const number = `+1 415 555 ${String(name.codePointAt(0)).padStart(4, '0').slice(-4)}`
+    const answer = await upload(user, { sms: [sms(`14-${name}`, number, { contacts: [{ display_name: name, image_url: '', name, number }] })] })
+    expect(answer.body).toEqual({ ok: true, recorded: 1, new_contacts: 1, skipped: [] })
+    expect(await contactsNamed(user, number)).toEqual([{ id: expect.any(Number), level_id: 1 }])
+  })
+
+  it('skips records whose time is before 2000 or more than a day ahead, names them, and keeps the contact list readable', async () => {
+    const now = Date.now()
+    const times = [0, -1e15, 253402300800000, Date.UTC(1999, 11, 31, 23, 59), now + 25 * 3_600_000, now + 3_600_000]
+    const answer = await upload(user, {
+      sms: times.map((date, i) => sms(`15-${i}`, '089 123456', { date })),
+      mms: [
+        { _id: '15-mms-old', address: '089 123456', contacts: [], date: 946_684_799, m_type: 132 },
+        { _id: '15-mms-ms', address: '089 123456', contacts: [], date: now, m_type: 132 },
+      ],
+    })
+    expect(answer.status).toBe(200)
+    expect(answer.body).toMatchObject({ ok: true, recorded: 1 })
+    const skipped = (answer.body as { skipped: { kind: string; index: number; reason: string }[] }).skipped
+    expect(skipped.map(({ kind, index }) => `${kind} ${index}`)).toEqual(['sms 0', 'sms 1', 'sms 2', 'sms 3', 'sms 4', 'mms 0', 'mms 1'])
+    expect(new Set(skipped.map(({ reason }) => reason))).toEqual(new Set([`date: ${OUT_OF_RANGE_TIME}`]))
+    // every contact's newest interaction reads as a time again
+    const contacts = await user.call('GET', '/api/contacts/?page_size=1000', pagedListSchema(contactSchema))
+    expect(contacts.status).toBe(200)
+  })
+
+  it.each([
     ['an SMS carrying its text', { sms: [sms('20', '089 123456', { body: 'the words themselves' }), sms('23', '089 123456')] }, 'sms', 'body'],
     ['a call without a date', { calls: [{ _id: '21', address: '089 123456', contacts: [], duration: 40, type: 1 }] }, 'calls', 'date'],
   ])('skips %s, records the rest of the report and names what it skipped', async (_case, report, kind, field) => {
@@ -167,6 +200,34 @@ describe('without a token', () => {
   ] as const)('%s %s answers 401', async (method, url) => {
     const response = await app.inject({ method, url, payload: {} })
     expect(response.statusCode).toBe(401)
+  })
+})
+
+describe('the interactions one report may record', () => {
+  let capped: FastifyInstance
+  let phone: SignedIn
+
+  beforeAll(async () => {
+    capped = await testApp({ RELVANE_REPORT_INTERACTIONS: '6' })
+    phone = await asNewUser(capped)
+    await register(phone, 'Group phone')
+  })
+  afterAll(() => capped.close())
+
+  const numbers = (n: number) => Array.from({ length: n }, (_, i) => `+1 415 555 02${String(i).padStart(2, '0')}`).join('~')
+  const groupMessage = (id: string, parties: number) => ({ _id: id, address: numbers(parties), contacts: [], date: Math.floor(Date.now() / 1000) - 60, m_type: 128 })
+  const interactions = async () => (await capped.db.selectFrom('interactions').select('id').where('user_id', '=', phone.id).execute()).length
+
+  // in order: what a refused report would have written is not there
+  it.each([
+    ['a group message to more people than it may record', [groupMessage('1', 7)], 'This report would record 7 interactions; a report may record at most 6.', 0],
+    ['two messages, together past it', [groupMessage('2', 4), groupMessage('3', 3)], 'This report would record 7 interactions; a report may record at most 6.', 0],
+    ['as many as it may', [groupMessage('4', 4), groupMessage('5', 2)], null, 6],
+  ])('%s', async (_case, mms, refusal, after) => {
+    const answer = await phone.call('POST', '/api/interactions/report/', z.union([reportAnswerSchema, fieldErrorsSchema]), { identifier: 'Group phone', mms })
+    if (refusal === null) expect(answer.body).toMatchObject({ ok: true, recorded: after })
+    else expect(answer).toEqual({ status: 400, body: { non_field_errors: [refusal], code: 'field_errors' } })
+    expect(await interactions()).toBe(after)
   })
 })
 

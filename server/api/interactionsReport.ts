@@ -5,7 +5,7 @@ import { interactionReportEnvelopeSchema, missingPermissionsReportSchema } from 
 import { nowText, type Db } from '../db'
 import { accountOf, setMissingPermissions } from '../db/accounts'
 import { recordReport } from '../domain/deviceReport'
-import { interactionsOfReport, isMissingPermissionsReport, readReportRecords, reportRecordCount } from '../domain/report'
+import { isMissingPermissionsReport, readReportRecords, reportedInteractions, reportRecordCount } from '../domain/report'
 import { REPORT_BYTES } from '../http/bodies'
 import { parseBody, refuse } from '../http/errors'
 
@@ -28,15 +28,20 @@ const interactionsReport: FastifyPluginAsync = async (app) => {
       await setMissingPermissions(app.db, userId, accountId, report.missing_permissions)
       return { ok: true }
     }
-    const { reportRecords, reportNewContacts, accountContacts } = app.config
+    const { reportRecords, reportInteractions, reportNewContacts, accountContacts } = app.config
     const records = reportRecordCount(request.body)
     if (records > reportRecords) {
       throw refuse('non_field_errors', `This report holds ${records} records; a report may hold at most ${reportRecords}.`)
     }
-    const { report, skipped } = readReportRecords(parseBody(interactionReportEnvelopeSchema, request.body))
-    const accountId = await deviceAccount(app.db, userId, report.identifier)
+    const envelope = parseBody(interactionReportEnvelopeSchema, request.body)
+    const accountId = await deviceAccount(app.db, userId, envelope.identifier)
+    const { report, skipped } = await readReportRecords(envelope)
+    const interactions = await reportedInteractions(report, reportInteractions)
+    if (interactions.count > reportInteractions) {
+      throw refuse('non_field_errors', `This report would record ${interactions.count} interactions; a report may record at most ${reportInteractions}.`)
+    }
     const limits = { newContacts: reportNewContacts, accountContacts }
-    const recorded = await recordReport(app.db, { userId, accountId, now: nowText() }, interactionsOfReport(report), limits)
+    const recorded = await recordReport(app.db, { userId, accountId, now: nowText() }, interactions.rows, limits)
     if ('refused' in recorded) throw refuse('non_field_errors', recorded.refused)
     return { ok: true, ...recorded, skipped }
   })

@@ -1,10 +1,12 @@
 /**
- * The queries of imports: the user's known addresses and numbers to match against, the rows an
- * import writes (each carrying the import's id), and what its undo may take back.
+ * The queries of imports: the user's contacts to match against (by UID, address or number, name),
+ * the rows an import writes (each carrying the import's id), and what its undo may take back, a
+ * slice at a time.
  */
 import { sql } from 'kysely'
-import { engineOf, nowText, type Db } from '.'
-import { searchTextOf } from './migrations'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { engineOf, insertReturningIds, nowText, type Db } from '.'
+import { listName, searchTextOf } from './migrations'
 
 /** Inserts that many rows at once: SQLite bounds the bound values of one statement. */
 const SLICE = 400
@@ -28,11 +30,94 @@ export async function knownMediums(db: Db, userId: number, emails: string[], pho
   return rows.rows
 }
 
+/** The values of `list` in slices small enough for one statement's bound values. */
+function* slicesOf<T>(list: readonly T[]): Generator<T[]> {
+  for (let i = 0; i < list.length; i += SLICE) yield list.slice(i, i + SLICE)
+}
+
+/**
+ * As `slicesOf`, letting the event loop turn before each slice after the first: on SQLite a
+ * statement answers without waiting for anything, so reads one after another would never let
+ * another request in. For reads outside a transaction.
+ */
+async function* turnsOf<T>(list: readonly T[]): AsyncGenerator<T[]> {
+  for (let i = 0; i < list.length; i += SLICE) {
+    if (i > 0) await nextTurn()
+    yield list.slice(i, i + SLICE)
+  }
+}
+
+/**
+ * The user's contacts that carry one of these UIDs, each as the contact it lives on: one merged
+ * into another answers the one it was merged into.
+ */
+export async function contactsWithUids(db: Db, userId: number, uids: string[]): Promise<{ uid: string; contactId: number }[]> {
+  const found: { uid: string; contactId: number }[] = []
+  for await (const slice of turnsOf(uids)) {
+    const rows = await db
+      .selectFrom('contacts')
+      .select(['id', 'uid', 'merged_into_id'])
+      .where('user_id', '=', userId)
+      .where('uid', 'in', slice)
+      .orderBy('id')
+      .execute()
+    for (const row of rows) found.push({ uid: row.uid!, contactId: row.merged_into_id ?? row.id })
+  }
+  return found
+}
+
+/** Letters A to Z as the lists' order folds them (`listName`), the one folding both engines share. */
+export const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** Names looked up per read, carried as one JSON value (SQLite's json_each, PostgreSQL's array). */
+const NAMES_PER_READ = 4000
+
+/**
+ * The user's listed contacts whose names are one of these as the lists compare names (ASCII
+ * letters in either case), with their birthdays: the caller compares the names in full.
+ */
+export async function contactsNamed(db: Db, userId: number, names: string[]) {
+  const found: { id: number; name: string; birthday_month: number | null; birthday_day: number | null; birthday_year: number | null }[] = []
+  const postgres = engineOf(db) === 'postgres'
+  const folded = sql.raw(listName(engineOf(db)))
+  const wanted = [...new Set(names.map(asciiLower))]
+  for (let i = 0; i < wanted.length; i += NAMES_PER_READ) {
+    if (i > 0) await nextTurn()
+    const slice = wanted.slice(i, i + NAMES_PER_READ)
+    const among = postgres ? sql`= any(${slice}::text[])` : sql`in (select value from json_each(${JSON.stringify(slice)}))`
+    const rows = await sql<(typeof found)[number]>`
+      select id, name, birthday_month, birthday_day, birthday_year from contacts
+      where user_id = ${userId} and merged_into_id is null and ${folded} ${among} order by id`.execute(db)
+    for (const row of rows.rows) found.push(row)
+  }
+  return found
+}
+
+/** How many contacts the user has in the lists (those merged into others are not counted). */
+export async function heldContacts(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('contacts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('merged_into_id', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Those of these contacts that are still in the lists: one deleted or merged away since is not written to. */
+export async function listedContacts(db: Db, userId: number, contactIds: number[]): Promise<Set<number>> {
+  const listed = new Set<number>()
+  for (const slice of slicesOf(contactIds)) {
+    const rows = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('merged_into_id', 'is', null).where('id', 'in', slice).execute()
+    for (const row of rows) listed.add(row.id)
+  }
+  return listed
+}
+
 /** What an import needs of the contacts it found: the name it answers with, whether a birthday is set, the notes it would not repeat. */
 export async function foundContacts(db: Db, userId: number, contactIds: number[]) {
   const found = new Map<number, { name: string; hasBirthday: boolean; notes: Set<string> }>()
-  for (let i = 0; i < contactIds.length; i += SLICE) {
-    const slice = contactIds.slice(i, i + SLICE)
+  for await (const slice of turnsOf(contactIds)) {
     const rows = await db.selectFrom('contacts').select(['id', 'name', 'birthday_month']).where('user_id', '=', userId).where('id', 'in', slice).execute()
     for (const row of rows) found.set(row.id, { name: row.name, hasBirthday: row.birthday_month !== null, notes: new Set() })
     const notes = await db.selectFrom('contact_notes').select(['contact_id', 'details']).where('contact_id', 'in', slice).execute()
@@ -46,28 +131,12 @@ export async function insertImport(trx: Db, userId: number): Promise<number> {
   return row.id
 }
 
-/**
- * Inserts rows in slices and gives their ids in the order of `rows`: a slice's rows get rising
- * ids in the order they are written.
- */
-async function insertReturningIds(trx: Db, table: 'contacts' | 'contact_mediums', rows: object[]): Promise<number[]> {
-  const ids: number[] = []
-  for (let i = 0; i < rows.length; i += SLICE) {
-    const slice = rows.slice(i, i + SLICE)
-    const written = await trx
-      .insertInto(table)
-      .values(slice as never)
-      .returning('id')
-      .execute()
-    ids.push(...written.map((row) => row.id).sort((a, b) => a - b))
-  }
-  return ids
-}
-
 export interface NewContact {
   name: string
   levelId: number
   birthday: { month: number; day: number; year: number | null } | null
+  /** The UID of the card it comes from. */
+  uid?: string | null
 }
 
 export async function insertContacts(trx: Db, userId: number, importId: number, contacts: NewContact[]): Promise<number[]> {
@@ -83,6 +152,7 @@ export async function insertContacts(trx: Db, userId: number, importId: number, 
       birthday_day: c.birthday?.day ?? null,
       birthday_year: c.birthday?.year ?? null,
       import_id: importId,
+      uid: c.uid ?? null,
       created,
     })),
   )
@@ -179,11 +249,12 @@ export async function ownImport(db: Db, userId: number, importId: number) {
 }
 
 /**
- * The contacts the import created, each with whether the person has made it theirs since: a
- * change logged on it (a rename, a level, a category, a note, a reminder, a merge into it, ...),
- * an interaction, or being merged into another contact.
+ * The next `limit` contacts the import created after `afterId`, in the order of their ids, each
+ * with whether the person has made it theirs since: a change logged on it (a rename, a level, a
+ * category, a note, a reminder, a merge into it, ...), an interaction, or being merged into
+ * another contact.
  */
-export async function createdContacts(db: Db, userId: number, importId: number): Promise<{ id: number; changed: boolean }[]> {
+export async function createdContacts(db: Db, userId: number, importId: number, afterId: number, limit: number): Promise<{ id: number; changed: boolean }[]> {
   const rows = await db
     .selectFrom('contacts as c')
     .select((eb) => [
@@ -198,18 +269,22 @@ export async function createdContacts(db: Db, userId: number, importId: number):
     ])
     .where('c.user_id', '=', userId)
     .where('c.import_id', '=', importId)
+    .where('c.id', '>', afterId)
+    .orderBy('c.id')
+    .limit(limit)
     .execute()
   return rows.map((row) => ({ id: row.id, changed: Boolean(row.changed) }))
 }
 
 export async function deleteContacts(trx: Db, userId: number, contactIds: number[]): Promise<void> {
-  for (let i = 0; i < contactIds.length; i += SLICE) {
-    await trx.deleteFrom('contacts').where('user_id', '=', userId).where('id', 'in', contactIds.slice(i, i + SLICE)).execute()
-  }
+  for (const slice of slicesOf(contactIds)) await trx.deleteFrom('contacts').where('user_id', '=', userId).where('id', 'in', slice).execute()
 }
 
-/** What the import added to contacts it did not create, as it left it (an edit clears the import's id). */
-export async function addedDetails(db: Db, userId: number, importId: number) {
+/**
+ * Up to `limit` of what the import added to contacts it did not create, as it left it (an edit
+ * clears the import's id). What is taken back leaves these rows, so asking again gives the next.
+ */
+export async function addedDetails(db: Db, userId: number, importId: number, limit: number) {
   const notCreatedHere = (contactId: 'contact_mediums.contact_id' | 'contact_notes.contact_id') =>
     sql<boolean>`not exists (select 1 from contacts where contacts.id = ${sql.ref(contactId)} and contacts.import_id = ${importId})`
   const mediums = await db
@@ -218,6 +293,8 @@ export async function addedDetails(db: Db, userId: number, importId: number) {
     .where('user_id', '=', userId)
     .where('import_id', '=', importId)
     .where(notCreatedHere('contact_mediums.contact_id'))
+    .orderBy('id')
+    .limit(limit)
     .execute()
   const notes = await db
     .selectFrom('contact_notes')
@@ -225,24 +302,22 @@ export async function addedDetails(db: Db, userId: number, importId: number) {
     .where('user_id', '=', userId)
     .where('import_id', '=', importId)
     .where(notCreatedHere('contact_notes.contact_id'))
+    .orderBy('id')
+    .limit(limit)
     .execute()
-  const birthdays = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('birthday_import_id', '=', importId).execute()
+  const birthdays = await db.selectFrom('contacts').select('id').where('user_id', '=', userId).where('birthday_import_id', '=', importId).orderBy('id').limit(limit).execute()
   return { mediums, notes, birthdays: birthdays.map((row) => row.id) }
 }
 
 export async function takeBackDetails(trx: Db, details: Awaited<ReturnType<typeof addedDetails>>): Promise<void> {
   const { mediums, notes, birthdays } = details
-  for (let i = 0; i < mediums.length; i += SLICE) {
-    await trx.deleteFrom('contact_mediums').where('id', 'in', mediums.slice(i, i + SLICE).map((m) => m.id)).execute()
-  }
-  for (let i = 0; i < notes.length; i += SLICE) {
-    await trx.deleteFrom('contact_notes').where('id', 'in', notes.slice(i, i + SLICE).map((n) => n.id)).execute()
-  }
-  for (let i = 0; i < birthdays.length; i += SLICE) {
+  for (const slice of slicesOf(mediums)) await trx.deleteFrom('contact_mediums').where('id', 'in', slice.map((m) => m.id)).execute()
+  for (const slice of slicesOf(notes)) await trx.deleteFrom('contact_notes').where('id', 'in', slice.map((n) => n.id)).execute()
+  for (const slice of slicesOf(birthdays)) {
     await trx
       .updateTable('contacts')
       .set({ birthday_month: null, birthday_day: null, birthday_year: null, birthday_import_id: null })
-      .where('id', 'in', birthdays.slice(i, i + SLICE))
+      .where('id', 'in', slice)
       .execute()
   }
 }

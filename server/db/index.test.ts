@@ -42,6 +42,20 @@ describe('openDatabase', () => {
     expect(await checkCredentials(again, 'kept@example.test', 'kept-password')).toMatchObject({ email: 'kept@example.test' })
     await again.destroy()
   })
+
+  it('runs a migration named before others it has run already, as when branches landed in another order', async () => {
+    const path = freshPath()
+    await (await openDatabase(path)).destroy()
+    // a database whose last migrations ran before the one for contacts' UIDs was added
+    const older = new BetterSqlite3(path)
+    older.exec(`drop index contacts_uid; alter table contacts drop column uid; delete from kysely_migration where name = '0021_contact_uids'`)
+    older.close()
+    const db = await openDatabase(path)
+    const userId = await createUser(db, 'late@example.test', 'late-password')
+    await db.insertInto('contacts').values({ user_id: userId, name: 'Ann', uid: 'urn:uuid:1', created: new Date().toISOString() }).execute()
+    expect(await db.selectFrom('contacts').select('uid').execute()).toEqual([{ uid: 'urn:uuid:1' }])
+    await db.destroy()
+  })
 })
 
 describe('writeTransaction', () => {

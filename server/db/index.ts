@@ -145,7 +145,9 @@ function openSqlite(path: string): Db {
 async function migrate(db: Db): Promise<void> {
   const engine = engineOf(db)
   const run = async (on: Db) => {
-    const { error, results } = await new Migrator({ db: on, provider: migrationsFor(engine) }).migrateToLatest()
+    // Migrations are made on branches side by side and land in any order: one named before
+    // another already run still runs (each stands on its own, adding what it names).
+    const { error, results } = await new Migrator({ db: on, provider: migrationsFor(engine), allowUnorderedMigrations: true }).migrateToLatest()
     const failed = results?.find((r) => r.status === 'Error')
     if (failed !== undefined) throw new Error(`database migration ${failed.migrationName} failed`, { cause: error })
     // Before any migration ran: the database could not be reached or read (pg's messages name no password).

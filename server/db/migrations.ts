@@ -1159,6 +1159,16 @@ const opportunitiesMoveVersion = (engine: Engine): Migration => ({
 })
 
 /**
+ * A deleted account leaves view at once and its rows go afterwards, a slice at a time: the
+ * time of its deletion marks a user whose rows are still going, also across a restart.
+ */
+const deletedAccounts = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('users').addColumn('deleted', 'text').execute()
+  },
+})
+
+/**
  * PostgreSQL reads a list from its index alone only when the index holds every column the
  * query names, and the list order names `name` inside `lower`: the list indexes now carry the
  * name too, so that a page far down steps over index entries instead of a table row each. The
@@ -1181,6 +1191,17 @@ const listsFromIndexes = (engine: Engine): Migration => ({
     }
     await sql`create index contacts_user_untouched on contacts (user_id, coalesce(latest_interaction, ''))
       include (id, level_id, reach_out_reminder_frequency, latest_interaction) where merged_into_id is null`.execute(db)
+  },
+})
+
+/**
+ * A contact keeps the UID of the card it came from (or that its vCard export gave it), so that a
+ * file imported again, or an export brought back, finds each person by it.
+ */
+const contactUids = (): Migration => ({
+  async up(db: AnyDb) {
+    await db.schema.alterTable('contacts').addColumn('uid', 'text').execute()
+    await sql`create index contacts_uid on contacts (user_id, uid) where uid is not null`.execute(db)
   },
 })
 
@@ -1229,14 +1250,16 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0018_rate_limits': rateLimits,
   '0019_statement_triggers': statementTriggers,
   '0020_version_once_per_transaction': versionOncePerTransaction,
+  '0021_contact_uids': contactUids,
   '0022_birthday_from_feed': birthdayFromFeed,
   '0025_started_without_accounts': startedWithoutAccounts,
   '0026_statement_triggers_for_changes': statementTriggersForChanges,
   '0027_next_steps_move_version': nextStepsMoveVersion,
   '0028_time_zone_chosen': timeZoneChosen,
   '0029_opportunities_move_version': opportunitiesMoveVersion,
-  '0030_lists_from_indexes': listsFromIndexes,
-  '0031_search_by_owner': searchByOwner,
+  '0030_deleted_accounts': deletedAccounts,
+  '0031_lists_from_indexes': listsFromIndexes,
+  '0032_search_by_owner': searchByOwner,
 }
 
 /** The migrations as the engine runs them. */

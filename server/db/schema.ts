@@ -23,6 +23,8 @@ export interface UsersTable {
   created: string
   /** 1 once the person chose to start without connecting a mail account. */
   started_without_accounts: Defaulted<number>
+  /** When the account was deleted: its rows are still being removed (and it is no longer active). */
+  deleted: Defaulted<string | null>
 }
 
 export interface TokensTable {
@@ -150,6 +152,8 @@ export interface ContactsTable {
   birthday_from_feed: Defaulted<number>
   /** 1 when the mail reader chose the level of the contact it made; cleared when a person sets the level. */
   level_from_mail: Defaulted<number>
+  /** The UID of the card the contact came from, or the one its vCard export made for it. */
+  uid: Defaulted<string | null>
 }
 
 /** Kept by triggers on contacts: how many listed (not merged-away) contacts a user has at a level (`level_key` 0: none). */

@@ -138,10 +138,13 @@ async function refusalOf(db: Db, userId: number, creating: number, limits: Repor
   return undefined
 }
 
-/** Reports of one user are recorded one after the other, so that two never create the same contact. */
+/**
+ * Reports of one user are recorded one after the other, so that two never create the same contact;
+ * the user's imports and their undos take the same turns.
+ */
 const recording = new Map<number, Promise<unknown>>()
 
-async function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
+export async function oneAtATime<T>(userId: number, work: () => Promise<T>): Promise<T> {
   const mine = (recording.get(userId) ?? Promise.resolve()).catch(() => undefined).then(work)
   recording.set(userId, mine)
   try {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { interactionReportSchema, missingPermissionsReportSchema, NO_MESSAGE_TEXT } from '../../contract/requests'
-import { interactionsOfReport, isMissingPermissionsReport } from './report'
+import { interactionsOfReport, isMissingPermissionsReport, readReportRecords, reportedInteractions } from './report'
 
 const T = Date.UTC(2024, 5, 1, 9, 30)
 const ann = { display_name: 'Ann Lee', image_url: '', name: 'Ann', number: '+1 555 123 4567' }
 
 const rows = (body: Record<string, unknown>) =>
-  interactionsOfReport(interactionReportSchema.parse({ identifier: 'Pixel', ...body }))
+  [...interactionsOfReport(interactionReportSchema.parse({ identifier: 'Pixel', ...body }))]
 
 describe('interactionsOfReport', () => {
   it.each<[string, Record<string, unknown>, { interactionType: string; wordCount: number; number: string }[]]>([
@@ -71,9 +71,45 @@ describe('interactionsOfReport', () => {
   })
 })
 
+describe('a big report', () => {
+  const many = 20_000
+  const envelope = {
+    identifier: 'Pixel',
+    sms: Array.from({ length: many }, (_, i) => ({ _id: i, address: '5551234567', contacts: [ann], date: T, type: 1, word_count: 1 })),
+    mms: [],
+    calls: [],
+  }
+
+  it('is read and counted with other work let through in between', async () => {
+    let turns = 0
+    const counting = setInterval(() => (turns += 1), 0)
+    try {
+      const { report } = await readReportRecords(envelope)
+      const read = turns
+      const { count, rows } = await reportedInteractions(report, many)
+      expect([report.sms.length, count, rows.length]).toEqual([many, many, many])
+      expect(read).toBeGreaterThan(0)
+      expect(turns).toBeGreaterThan(read)
+    } finally {
+      clearInterval(counting)
+    }
+  })
+
+  it('keeps no interaction once there are more than it may record, and counts them all', async () => {
+    const { report } = await readReportRecords(envelope)
+    expect(await reportedInteractions(report, many - 1)).toEqual({ count: many, rows: [] })
+  })
+
+  it('takes each party of a message to many people once', () => {
+    const numbers = Array.from({ length: 300 }, (_, i) => `+1 415 555 ${String(1000 + i)}`)
+    const parties = rows({ mms: [{ _id: 1, address: [...numbers, ...numbers].join('~'), contacts: numbers.map((number) => ({ number })), date: T / 1000, m_type: 128 }] })
+    expect(parties.map((r) => r.number)).toEqual(numbers)
+  })
+})
+
 describe('interactionReportSchema', () => {
   it.each(['sms', 'mms', 'calls'])('refuses a %s record that carries a body', (kind) => {
-    const record = { _id: 1, address: '5551234567', contacts: [], date: T, type: 1, m_type: 128, duration: 20, word_count: 1 }
+    const record = { _id: 1, address: '5551234567', contacts: [], date: kind === 'mms' ? T / 1000 : T, type: 1, m_type: 128, duration: 20, word_count: 1 }
     const result = interactionReportSchema.safeParse({ identifier: 'Pixel', [kind]: [record, { ...record, body: 'hello there' }] })
     expect(result.success).toBe(false)
     expect(result.error?.issues).toEqual([expect.objectContaining({ path: [kind, 1, 'body'], message: NO_MESSAGE_TEXT })])

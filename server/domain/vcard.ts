@@ -30,6 +30,8 @@ function folded(line: string): string {
 
 function card(contact: CardRow): string {
   const lines = ['BEGIN:VCARD', 'VERSION:4.0', `FN:${text(contact.name)}`]
+  // the contact's own UID, by which an import of this file finds it again
+  if (contact.uid !== null) lines.push(`UID:${text(contact.uid)}`)
   for (const medium of contact.mediums) {
     if (medium.account_type === 'email') lines.push(`EMAIL:${text(medium.identifier)}`)
     else if (medium.account_type === 'phone') lines.push(`TEL;VALUE=uri:tel:${medium.identifier}`)

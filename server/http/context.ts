@@ -6,6 +6,7 @@ import type { MailAccount } from '../mail/connection'
 import type { SecretBox } from '../secrets/box'
 import type { KeySource } from '../secrets/key'
 import type { Mailer } from '../outbox/mailer'
+import type { AccountPurge } from '../domain/accountDeletion'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 
 /** The signed-in user of a request, set by `app.authenticate`. */
@@ -29,6 +30,8 @@ declare module 'fastify' {
     readMail(account: MailAccount): Promise<string>
     /** Null without an SMTP setting: nothing is sent, and the route says so. */
     mailer: Mailer | null
+    /** Deletes accounts: out of view at once, their rows in the background. */
+    accountPurge: AccountPurge
     /** A hook (onRequest or preHandler): sets `request.user` from the token header, or answers 401. */
     authenticate: preHandlerAsyncHookHandler
   }

@@ -10,6 +10,7 @@ import { createLiveHub } from '../live/hub'
 import { MailReadError, type MailAccount, type MailConnectionOf } from './connection'
 import { READ_MAIL_LABEL, registerMailRead, type ReadMail } from './job'
 import { startMailSchedule } from './schedule'
+import { markAccountDeleted } from '../db/accountData'
 import { startTestImap, type TestImap } from './testImap'
 
 const boxes = [
@@ -124,5 +125,24 @@ describe('the mail schedule', () => {
       vi.useRealTimers()
     }
     expect(reads).toEqual([mail.id, mail.id, mail.id])
+  })
+
+  it('reads no mail of an account deleted while its rows are still being removed', async () => {
+    const kept = await account('imap', boxes[0]!.user)
+    const leaving = await createUser(db, 'leaving@example.net', 'a long password')
+    await insertAccount(db, { user_id: leaving, provider: 'imap', identifier: boxes[1]!.user, last_processed: null, created: nowText() })
+    await markAccountDeleted(db, leaving)
+    const reads: number[] = []
+    const counting: ReadMail = async (which) => {
+      reads.push(which.id)
+      return 'task'
+    }
+    const schedule = startMailSchedule(db, counting, 20)
+    try {
+      await expect.poll(() => reads.length).toBeGreaterThan(0)
+    } finally {
+      schedule.stop()
+    }
+    expect(new Set(reads)).toEqual(new Set([kept.id]))
   })
 })

@@ -78,13 +78,14 @@ const TEXT_TYPES = new Set(['text/plain', 'text/html', 'message/delivery-status'
 
 /**
  * The header of a message sent with raw 8-bit names (no encoded words), in UTF-8: read in the
- * message's declared charset, else in the one a detector finds. The parser reads headers as UTF-8.
+ * message's declared charset, else in the code page the import finds for such bytes. The parser
+ * reads headers as UTF-8.
  */
 async function headerInUtf8(head: Buffer, declared: string | false): Promise<Buffer> {
   if (isUtf8(head)) return head
-  const [{ default: iconv }, { default: chardet }] = await Promise.all([import('iconv-lite'), import('chardet')])
-  const charset = [declared, chardet.detect(head)].find((name): name is string => typeof name === 'string' && !/^(utf-?8|(us-)?ascii)$/i.test(name) && iconv.encodingExists(name))
-  return Buffer.from(iconv.decode(head, charset ?? 'windows-1252'), 'utf8')
+  const [{ default: iconv }, { decodeAs, undeclaredCharset }] = await Promise.all([import('iconv-lite'), import('../domain/fileEncoding')])
+  const usable = typeof declared === 'string' && !/^(utf-?8|(us-)?ascii)$/i.test(declared) && iconv.encodingExists(declared)
+  return Buffer.from(decodeAs(head, usable ? declared : undeclaredCharset(head)), 'utf8')
 }
 
 /**

@@ -17,7 +17,15 @@ export function startMailSchedule(db: Db, readMail: ReadMail, everyMs: number): 
     // and a turn of another instance inside it finds it taken.
     const turn = await countHit(db, TURN_KEY, Math.floor(everyMs * 0.9), Date.now())
     if (turn.hits > 1) return
-    const accounts = await db.selectFrom('accounts').select(['id', 'user_id']).where('provider', 'in', ['imap', 'google']).orderBy('id').execute()
+    // A deleted account's rows may still be going: its mail is no longer read.
+    const accounts = await db
+      .selectFrom('accounts')
+      .innerJoin('users', 'users.id', 'accounts.user_id')
+      .select(['accounts.id', 'accounts.user_id'])
+      .where('accounts.provider', 'in', ['imap', 'google'])
+      .where('users.is_active', '=', 1)
+      .orderBy('accounts.id')
+      .execute()
     for (const account of accounts) if (!stopped) await readMail(account)
   }
   const timer = setInterval(() => {

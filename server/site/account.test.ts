@@ -2,9 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import ICAL from 'ical.js'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { siteLinkSchema } from '../../contract/records'
-import { nowText } from '../db'
+import { parse } from 'csv-parse/sync'
+import { importAnswerSchema, siteLinkSchema } from '../../contract/records'
+import { insertInSlices, nowText } from '../db'
+import { markAccountDeleted } from '../db/accountData'
 import { issueHandoverCode } from '../db/siteKeys'
+import { startAccountPurge } from '../domain/accountDeletion'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
 import { NUL_REFUSED } from '../http/nulText'
@@ -230,6 +233,55 @@ describe('export', SCRYPT_TIME, () => {
     ])
   })
 
+  it('gives each contact a UID, kept, and the file imports back as every contact, unchanged', async () => {
+    await seedDemo(app.db, user.id)
+    const kept = await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Had One', uid: 'urn:uuid:kept', created: nowText() }).returning('id').executeTakeFirstOrThrow()
+    const browser = await signedIn()
+    const first = (await browser.get('/account/export/contacts.vcf')).body
+    const uids = (file: string) => [...file.matchAll(/^UID:(.*)$/gm)].map((m) => m[1])
+    const contacts = await app.db.selectFrom('contacts').select(['id', 'uid']).where('user_id', '=', user.id).where('merged_into_id', 'is', null).execute()
+    expect(new Set(uids(first)).size).toBe(contacts.length)
+    expect(contacts.find((c) => c.id === kept.id)?.uid).toBe('urn:uuid:kept')
+    expect(uids((await browser.get('/account/export/contacts.vcf')).body)).toEqual(uids(first))
+
+    const boundary = 'export-boundary'
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="file0"; filename="relvane-contacts.vcf"\r\n\r\n${first}\r\n--${boundary}--\r\n`
+    const response = await app.inject({ method: 'POST', url: '/api/contacts/import_files', headers: { ...user.headers, 'content-type': `multipart/form-data; boundary=${boundary}` }, payload })
+    // (the import names the categories it does not read among its errors)
+    expect(bodyOf(response, importAnswerSchema)).toMatchObject({ contacts_imported: [], contacts_created: 0, contacts_updated: 0, contacts_unchanged: contacts.length, import_id: null })
+  })
+
+  it('gives every contact as a CSV row a spreadsheet opens without running any of it', async () => {
+    const now = nowText()
+    const contact = await app.db
+      .insertInto('contacts')
+      .values({ user_id: user.id, name: '=HYPERLINK("http://evil.test","Click")', level_id: 3, birthday_month: 3, birthday_day: 4, birthday_year: 1980, created: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await app.db.insertInto('contacts').values({ user_id: user.id, name: 'Doe, Jane', level_id: 1, birthday_month: 12, birthday_day: 24, birthday_year: null, created: now }).execute()
+    await app.db
+      .insertInto('contact_mediums')
+      .values([
+        { user_id: user.id, contact_id: contact.id, account_type: 'email', identifier: 'a@example.test', identifier_human_readable: 'a@example.test', created: now },
+        { user_id: user.id, contact_id: contact.id, account_type: 'email', identifier: 'b@example.test', identifier_human_readable: 'b@example.test', created: now },
+        { user_id: user.id, contact_id: contact.id, account_type: 'phone', identifier: '+4930123456', identifier_human_readable: '+49 30 123456', created: now },
+      ])
+      .execute()
+    await app.db.insertInto('contact_notes').values({ user_id: user.id, contact_id: contact.id, details: '@once\nmore', created: now }).execute()
+    const other = await testUser(app)
+    await app.db.insertInto('contacts').values({ user_id: other.id, name: 'Not Ann’s', created: now }).execute()
+
+    const file = await (await signedIn()).get('/account/export/contacts.csv')
+    expect(file.headers['content-type']).toContain('text/csv')
+    expect(file.headers['content-disposition']).toContain('relvane-contacts.csv')
+    expect(file.body.startsWith('\uFEFF')).toBe(true)
+    expect(parse(file.body, { bom: true })).toEqual([
+      ['Name', 'Level', 'Birthday', 'E-mail Address', 'E-mail 2 Address', 'Phone', 'Notes', 'Categories'],
+      ["'=HYPERLINK(\"http://evil.test\",\"Click\")", '2', '03/04/1980', 'a@example.test', 'b@example.test', "'+49 30 123456", "'@once\nmore", ''],
+      ['Doe, Jane', '0', '12/24', '', '', '', '', ''],
+    ])
+  })
+
   it('gives everything as one JSON file, with no secret in it and nothing of anyone else', async () => {
     await seedDemo(app.db, user.id)
     const other = await testUser(app, 'bo@example.test')
@@ -291,10 +343,75 @@ describe('deleting the account', SCRYPT_TIME, () => {
 
     const deleted = await browser.submit('/account/delete/', { password: user.password }, '/account/')
     expect(deleted.statusCode).toBe(200)
+    // out of view at once, whether or not its rows are gone yet
+    expect(await userOfToken(app.db, user.headers.authorization.slice(6))).toBeUndefined()
+    expect((await app.inject({ url: '/api/accounts/me', headers: user.headers })).statusCode).toBe(401)
+    expect((await browser.get('/account/')).statusCode).toBe(303)
+    expect(await checkCredentials(app.db, user.email, user.password)).toBeUndefined()
+    await app.accountPurge.settled()
     const after = await rowsOf(user)
     expect(Object.entries(after).filter(([, n]) => n > 0)).toEqual([])
     expect(await rowsOf(other)).toEqual(othersBefore)
-    expect(await userOfToken(app.db, user.headers.authorization.slice(6))).toBeUndefined()
-    expect((await browser.get('/account/')).statusCode).toBe(303)
+  })
+
+  const interactionsOf = async (userId: number) =>
+    Number((await app.db.selectFrom('interactions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()).n)
+
+  /** `count` interactions, 500 a contact: each statement its own transaction, as PostgreSQL takes many changes of one row in one transaction slowly. */
+  async function withInteractions(who: TestUser, count: number): Promise<void> {
+    const now = nowText()
+    for (let first = 0; first < count; first += 500) {
+      const contact = await app.db.insertInto('contacts').values({ user_id: who.id, name: `Friend ${first}`, created: now }).returning('id').executeTakeFirstOrThrow()
+      const rows = Array.from({ length: Math.min(500, count - first) }, (_, i) => ({
+        user_id: who.id,
+        contact_id: contact.id,
+        interaction_type: 'sms_to_user',
+        timestamp: nowText(new Date(Date.UTC(2020, 0, 1) + i * 3_600_000)),
+        created: now,
+      }))
+      await insertInSlices(app.db, 'interactions', rows)
+    }
+  }
+
+  it('frees the address at once: an account made with it again starts empty, and keeps what it gets', async () => {
+    await withInteractions(user, 10)
+    await (await signedIn()).submit('/account/delete/', { password: user.password }, '/account/')
+    const again = await testUser(app, user.email)
+    await withInteractions(again, 3)
+    await app.accountPurge.settled()
+    expect([await interactionsOf(user.id), await interactionsOf(again.id)]).toEqual([0, 3])
+    expect(await checkCredentials(app.db, again.email, again.password)).toEqual({ id: again.id, email: again.email })
+  })
+
+  it('removes a large account a slice at a time, other work going on in between', async () => {
+    const count = 20_000
+    await withInteractions(user, count)
+    const browser = await signedIn()
+    const seen = new Set<number>()
+    let sampling = true
+    const sampler = (async () => {
+      while (sampling) {
+        seen.add(await interactionsOf(user.id))
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    })()
+    await browser.submit('/account/delete/', { password: user.password }, '/account/')
+    await app.accountPurge.settled()
+    sampling = false
+    await sampler
+    expect(await interactionsOf(user.id)).toBe(0)
+    expect([...seen].filter((n) => n > 0 && n < count)).not.toEqual([])
+  })
+
+  it('finishes the removal a stopped service left halfway when it starts again', async () => {
+    await seedDemo(app.db, user.id)
+    // what a service stopped right after the answer leaves: the account out of view, its rows still here
+    await markAccountDeleted(app.db, user.id)
+    expect((await rowsOf(user)).contacts).toBeGreaterThan(0)
+    const restarted = startAccountPurge(app.db, (error) => {
+      throw error
+    })
+    await restarted.settled()
+    expect(Object.entries(await rowsOf(user)).filter(([, n]) => n > 0)).toEqual([])
   })
 })

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { accountRows, cardRows, deleteAccount } from '../db/accountData'
+import { accountRows, cardRows, giveUids } from '../db/accountData'
+import { levelScale } from '../db/levels'
 import { accountDetails, findUserByEmail, normaliseEmail, passwordMatches, setAccountDetails, setPassword } from '../db/users'
+import { contactsCsv } from '../domain/contactsCsv'
 import { passwordProblem } from '../domain/passwords'
 import { siteSessionKey } from '../http/siteCookie'
 import { vcardFile } from '../domain/vcard'
@@ -60,7 +62,7 @@ ${state.note ? html`<p class="note" role="status">${state.note}</p>` : ''}
 ${connected}
 ${feed}
 <section><h2>Export my data</h2>
-<p><a class="button" href="/account/export/contacts.vcf" download>Contacts (vCard)</a> <a class="button" href="/account/export/relvane.json" download>Everything (JSON)</a></p></section>
+<p><a class="button" href="/account/export/contacts.vcf" download>Contacts (vCard)</a> <a class="button" href="/account/export/contacts.csv" download>Contacts (CSV, for spreadsheets)</a> <a class="button" href="/account/export/relvane.json" download>Everything (JSON)</a></p></section>
 <section><h2>Delete my account</h2><p>This removes your account and everything in it, at once and for good.</p>
 ${form(reply, '/account/delete/', DELETE_FIELDS, 'Delete my account', state.delete, true)}</section>`,
   )
@@ -112,9 +114,16 @@ const account: FastifyPluginAsync = async (app) => {
     return show(request, reply, { note: PASSWORD_CHANGED })
   })
 
-  app.get('/account/export/contacts.vcf', async (request, reply) =>
-    download(reply, 'text/vcard; charset=utf-8', 'relvane-contacts.vcf', vcardFile(await cardRows(app.db, request.user.id))),
-  )
+  app.get('/account/export/contacts.vcf', async (request, reply) => {
+    await giveUids(app.db, request.user.id)
+    return download(reply, 'text/vcard; charset=utf-8', 'relvane-contacts.vcf', vcardFile(await cardRows(app.db, request.user.id)))
+  })
+
+  app.get('/account/export/contacts.csv', async (request, reply) => {
+    const levels = await levelScale(app.db)
+    const csv = contactsCsv(await cardRows(app.db, request.user.id), (levelId) => levels.get(levelId)?.value)
+    return download(reply, 'text/csv; charset=utf-8', 'relvane-contacts.csv', csv)
+  })
 
   app.get('/account/export/relvane.json', async (request, reply) =>
     download(reply, 'application/json; charset=utf-8', 'relvane.json', JSON.stringify(await accountRows(app.db, request.user.id), null, 1)),
@@ -126,9 +135,11 @@ const account: FastifyPluginAsync = async (app) => {
     if (!(await passwordMatches(app.db, request.user.id, checked.data.password))) {
       return show(request, reply, { delete: { errors: { password: [WRONG_PASSWORD] } } }, 400)
     }
-    // Out everywhere first, live sockets too: nothing of the account may be seen while it goes.
+    // From here on the account is out of view: nothing of it can sign in or be read.
+    await app.accountPurge.markDeleted(request.user.id)
+    // Then out everywhere it was signed in, live sockets too, while its tokens still name them.
     await endSignIns(request, request.user.id)
-    await deleteAccount(app.db, request.user.id)
+    app.accountPurge.removeDeleted()
     await signOutBrowser(request, reply)
     return htmlPage(reply, page({ title: 'Account deleted' }, html`<section><h1>Account deleted</h1><p>Your account and everything in it are gone.</p></section>`))
   })
