@@ -30,10 +30,10 @@ const importRules = {
   'e2e/': { types: ['platform/simulated'] },
   // The password reset's mail is caught by the service tests' own SMTP server.
   // The real-world vCard files sit beside the clone, found as the service's tests find them.
-  'e2e/newContact.e2e.ts': { types: ['platform/simulated'], may: ['server/testFixtures'] },
-  'e2e/site.e2e.ts': { types: ['platform/simulated'], may: ['server/outbox/testSmtp'] },
+  'e2e/newContact.e2e.ts': { types: ['platform/simulated'], may: ['server/testing/fixtures'] },
+  'e2e/site.e2e.ts': { types: ['platform/simulated'], may: ['server/testing/smtp'] },
   // Each new person's mailbox is filled with messages of its own by the test IMAP server.
-  'e2e/newUserMail.e2e.ts': { types: ['platform/simulated'], may: ['server/mail/testImap'] },
+  'e2e/newUserMail.e2e.ts': { types: ['platform/simulated'], may: ['server/testing/imap'] },
   'scripts/': { may: ['e2e/chromium', 'vite.config'] },
 }
 

@@ -22,7 +22,7 @@ export default mergeConfig(
             include: ['server/**/*.test.ts'],
             pool: 'forks',
             // SQLite in memory, or PostgreSQL with RELVANE_TEST_ENGINE=postgres.
-            globalSetup: ['server/db/testEngineSetup.ts'],
+            globalSetup: ['server/testing/engineSetup.ts'],
           },
         },
         {

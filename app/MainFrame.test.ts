@@ -45,6 +45,12 @@ const page = (count: number) => ({ count, results: [], per_page: 50 })
 const mounted: { unmount(): void }[] = []
 
 function signedIn(answers: Answers, frameProps: Record<string, unknown> = {}) {
+  const frame = beforeOpening(answers, frameProps)
+  return { ...frame, wrapper: frame.open() }
+}
+
+/** The frame's surroundings, and `open` to mount it once the test has done what comes first. */
+function beforeOpening(answers: Answers, frameProps: Record<string, unknown> = {}) {
   const requests = service(answers)
   const store = createAppStore()
   if (!frameProps.user) store.commit('user', { id: 3, email: 'me@x.test', token: 'tok' })
@@ -69,16 +75,19 @@ function signedIn(answers: Answers, frameProps: Record<string, unknown> = {}) {
       ...frameProps,
     }),
   )
-  const wrapper = mount(BApp, {
-    slots: { default: () => h(Frame) },
-    global: {
-      plugins: [router, [store, key]],
-      provide: { [sessionKey as symbol]: session },
-      stubs: { transition: false, 'font-awesome-icon': IconStub },
-    },
-  })
-  mounted.push(wrapper)
-  return { wrapper, store, requests, session, router }
+  const open = () => {
+    const wrapper = mount(BApp, {
+      slots: { default: () => h(Frame) },
+      global: {
+        plugins: [router, [store, key]],
+        provide: { [sessionKey as symbol]: session },
+        stubs: { transition: false, 'font-awesome-icon': IconStub },
+      },
+    })
+    mounted.push(wrapper)
+    return wrapper
+  }
+  return { open, store, requests, session, router }
 }
 
 const withAccounts = (over: Answers = {}): Answers => ({
@@ -194,7 +203,7 @@ describe('main frame without connected accounts', () => {
 })
 
 describe('main frame with connected accounts', () => {
-  it('loads the shared data in order, then shows the screen, and cleans the stored tasks', async () => {
+  it('loads the shared data, then shows the screen, and cleans the stored tasks', async () => {
     window.localStorage.setItem('tasks', JSON.stringify([{ id: 't1', _created: Date.now(), _updated: Date.now() }]))
     const { wrapper, requests, store } = signedIn(withAccounts())
     await flushPromises()
@@ -210,6 +219,42 @@ describe('main frame with connected accounts', () => {
     expect(wrapper.find('.home-screen').exists()).toBe(true)
     expect(wrapper.find('.contact-search').exists()).toBe(true)
     expect(wrapper.find('.contact-categories-list').exists()).toBe(true)
+  })
+
+  it.each([
+    ['the frame opens, then the sign-in reads', 'frame first'],
+    ['the sign-in has read, then the frame opens', 'sign-in first'],
+  ])('sends each start-up read once when %s', async (_case, order) => {
+    const answers = withAccounts({ 'accounts/me': { id: 3, full_name: 'Me' }, 'accounts/me/time_zone': { time_zone: 'UTC' } })
+    const { open, session, requests, store } = beforeOpening(answers)
+    let wrapper
+    if (order === 'frame first') {
+      wrapper = open()
+      await session.postLogin()
+    } else {
+      await session.postLogin()
+      wrapper = open()
+    }
+    await flushPromises()
+    const reads = requests.filter((r) => ['accounts', 'contact_categories', 'contact_levels'].includes(r) || r.startsWith('contacts?'))
+    expect(reads.sort()).toEqual(['accounts', 'contact_categories', 'contact_levels', 'contacts?level=2&level=3&level=4&level=5'])
+    expect(store.state.contactCount).toBe(4)
+    expect(wrapper.find('.home-screen').exists()).toBe(true)
+  })
+
+  it('reads the account list again for a sign-in that takes a failed one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const answers = withAccounts({ 'accounts/me': { id: 3 }, 'accounts/me/time_zone': { time_zone: 'UTC' } })
+    delete answers.accounts
+    const { open, session, requests } = beforeOpening(answers)
+    const wrapper = open()
+    await flushPromises()
+    expect(wrapper.text()).toContain('The service could not be reached.')
+    const later = service({ ...answers, accounts: [account()] })
+    await session.postLogin()
+    await flushPromises()
+    expect(requests.filter((r) => r === 'accounts')).toEqual(['accounts'])
+    expect(later.filter((r) => r === 'accounts')).toEqual(['accounts'])
   })
 
   it('shows the levels panel alone when there are no contacts', async () => {

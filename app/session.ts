@@ -49,6 +49,27 @@ export function untilSignedIn(store: Pick<AppStore, 'state'>): Promise<void> {
   })
 }
 
+/**
+ * A read that the post-login sequence and the opening main frame both make for one sign-in: the
+ * one that asks second takes the first one's read, in flight or done, instead of sending it again.
+ * Another person's sign-in (another token) never takes it.
+ */
+function oncePerSignIn(store: AppStore): (read: () => Promise<void>) => Promise<void> {
+  let held: { token: string; done: Promise<void> } | null = null
+  return (read) => {
+    const token = store.state.user?.token ?? ''
+    if (held?.token === token) {
+      const { done } = held
+      held = null
+      // A read that failed is made again by the one who asked second, which would have sent it anyway.
+      return done.catch(read)
+    }
+    const done = read()
+    held = { token, done }
+    return done
+  }
+}
+
 /** The signed-in session of the root view: post-login sequence, connect addresses, sign-out. */
 export function createSession(store: AppStore) {
   const state = reactive({
@@ -58,6 +79,8 @@ export function createSession(store: AppStore) {
     timeZoneChanging: false,
   })
   const hooks: SessionHooks = {}
+  const signInAccounts = oncePerSignIn(store)
+  const signInData = oncePerSignIn(store)
   let authorizeUrlsRequest: Promise<void> | null = null
   // The zone the service was last told (or is being told), so that a check sends only a change.
   let toldTimeZone: string | null = null
@@ -155,9 +178,10 @@ export function createSession(store: AppStore) {
       // A phone without a push token (no play services, refused permission) must still reach its data.
       console.error('push topics could not be subscribed', error)
     }
-    await store.dispatch('accounts')
+    await signInAccounts(() => store.dispatch('accounts'))
     // Nobody waits for the frame's data; a failed load is its own to report, never a stray rejection.
-    hooks.fetchDataForMainUI?.().catch((error: unknown) => console.error('the shared data did not load', error))
+    const { fetchDataForMainUI } = hooks
+    if (fetchDataForMainUI) signInData(fetchDataForMainUI).catch((error: unknown) => console.error('the shared data did not load', error))
     if (store.state.accounts.length === 0) getAuthorizeUrls().catch((error: unknown) => console.error('connect addresses', error))
     hub.emit('login', user)
   }
@@ -192,7 +216,7 @@ export function createSession(store: AppStore) {
     store.replaceState({ ...store.state, ...initialState() })
   }
 
-  return { state, hooks, postLogin, logout, getAuthorizeUrls, followTimeZone, answerTimeZoneOffer }
+  return { state, hooks, postLogin, logout, getAuthorizeUrls, followTimeZone, answerTimeZoneOffer, signInAccounts, signInData }
 }
 
 export type Session = ReturnType<typeof createSession>

@@ -11,7 +11,7 @@ let imap: ChildProcess
 /** The test IMAP server as a person starts it by hand, with one mailbox, until it says it is ready. */
 test.beforeAll(async () => {
   // `npm run test-imap` without npm in between, so that the stop below reaches the server itself.
-  imap = spawn(process.execPath, ['--import', 'tsx', 'server/mail/serveTestImap.ts'], {
+  imap = spawn(process.execPath, ['--import', 'tsx', 'server/testing/serveImap.ts'], {
     env: { ...process.env, IMAP_PORT: String(imapPort), IMAP_USER: mailbox.user, IMAP_PASSWORD: mailbox.pass },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { basename } from 'node:path'
 import { seriousFindings } from './scan'
 import { expect, openSignedIn, requestAs, test, type DemoUser } from './fixtures'
-import { sharedFixtures } from '../server/testFixtures'
+import { sharedFixtures } from '../server/testing/fixtures'
 
 const SIZES = [
   ['phone', { width: 375, height: 740 }],

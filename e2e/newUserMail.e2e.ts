@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test'
 import { mkdirSync, readFileSync } from 'node:fs'
-import { startTestImap, type TestImap, type TestImapUser } from '../server/mail/testImap'
+import { startTestImap, type TestImap, type TestImapUser } from '../server/testing/imap'
 import { expect, test } from './fixtures'
 import { connectImap, freshEmail, signUpOn } from './newUser'
 import { seriousFindings } from './scan'

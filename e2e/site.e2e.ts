@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { randomBytes } from 'node:crypto'
-import { startTestSmtp, type TestSmtp } from '../server/outbox/testSmtp'
+import { startTestSmtp, type TestSmtp } from '../server/testing/smtp'
 import { expect, test } from './fixtures'
 import { restartService } from './service'
 

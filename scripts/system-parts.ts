@@ -7,10 +7,11 @@
  * command. `npm start` needs none of them.
  */
 import { spawnSync } from 'node:child_process'
-import { accessSync, constants, existsSync } from 'node:fs'
-import { delimiter, join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumLocation } from '../e2e/chromium'
+import { onPath } from './registry-node.mjs'
 
 export interface SystemPart {
   /** What it is, as a person names it. */
@@ -65,29 +66,14 @@ export interface Machine {
   say: (line: string) => void
 }
 
-/** A program on PATH, as the shell would find it. */
-export function onPath(env: NodeJS.ProcessEnv, program: string): string | null {
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue
-    const path = join(folder, program)
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not in this folder
-    }
-  }
-  return null
-}
-
 export const missingParts = (machine: Machine) => systemParts.filter((part) => !part.files(machine.env).every(machine.exists))
 
 /** The command that installs Debian's packages here, or none when this machine won't let us. */
 function installer(machine: Machine): string[] | null {
-  const aptGet = onPath(machine.env, 'apt-get')
+  const aptGet = onPath('apt-get', machine.env)
   if (aptGet === null) return null
   if (machine.isRoot) return [aptGet]
-  const sudo = onPath(machine.env, 'sudo')
+  const sudo = onPath('sudo', machine.env)
   return sudo !== null && machine.probe(sudo, ['-n', 'true']) ? [sudo, '-n', aptGet] : null
 }
 

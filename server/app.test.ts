@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { contactSchema, levelSchema, pagedListSchema } from '../contract/records'
 import { detailRefusalSchema, refusalSchema } from '../contract/refusals'
-import { bodyOf, testApp, testUser } from './http/testApp'
+import { bodyOf, testApp, testUser } from './testing/app'
 
 let app: FastifyInstance
 

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testUser, type TestUser } from './http/testApp'
+import { testApp, testUser, type TestUser } from './testing/app'
 
 let app: FastifyInstance
 let base: string

@@ -12,8 +12,8 @@ import { buildApp } from './app'
 import { loadConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { copyToPostgres, countReport, referencedFirst } from './db/copy'
-import { bodyOf } from './http/testApp'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './db/testPostgres'
+import { bodyOf } from './testing/app'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from './testing/postgres'
 
 const SECRET_KEY = randomBytes(32).toString('base64')
 const PASSWORD = 'Not-For-Your-Eyes-42'

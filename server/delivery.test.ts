@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from './db'
-import { testApp, testUser, type TestUser } from './http/testApp'
+import { testApp, testUser, type TestUser } from './testing/app'
 
 const SCRIPT = `export const words = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `word${i}`))}\n`
 const INDEX = `<!doctype html><title>Relvane</title><script type="module" src="/assets/index-B2xTq9aL.js"></script>${'<!-- -->'.repeat(200)}`

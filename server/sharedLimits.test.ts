@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testDatabaseLocation, testEngine } from './db/testDatabase'
-import { testAppAt, testUser } from './http/testApp'
+import { testDatabaseLocation, testEngine } from './testing/database'
+import { testAppAt, testUser } from './testing/app'
 import { CONTACT_RATE } from './site/contactForm'
 
 /** Two instances of the service on one database, as behind a proxy: on SQLite, two on one file. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserPlatform } from '../platform/browser'
 import { setPlatform } from '../platform'
-import { api, config, loadStoredValue, saveStoredValue, TimeoutError, UnreachableError } from './api'
+import { api, changeHeard, changesSeen, config, loadStoredValue, saveStoredValue, TimeoutError, UnreachableError } from './api'
 
 interface Call {
   url: string
@@ -132,6 +132,20 @@ describe('api answers', () => {
     const failure = api('accounts/me')
     await expect(failure).rejects.toBeInstanceOf(UnreachableError)
     await expect(failure).rejects.toThrow('The service could not be reached. Please check your connection and try again.')
+  })
+})
+
+describe('api changes seen', () => {
+  it.each([
+    ['a read', () => api('contacts'), 0],
+    ['a write', () => api('contact_categories', { name: 'Climbing' }, 'POST'), 1],
+    ['a write that gets no answer', () => api('contacts/1', {}, 'DELETE').catch(() => undefined), 1],
+    ['news of a change made elsewhere', async () => changeHeard(), 1],
+  ])('move on by %s', async (_case, act, moves) => {
+    network((call) => (call.url.includes('contacts/1') ? 'offline' : new Response('{}')))
+    const before = changesSeen()
+    await act()
+    expect(changesSeen() - before).toBe(moves)
   })
 })
 

@@ -139,6 +139,21 @@ export class UnreachableError extends Error {
   }
 }
 
+let changes = 0
+
+/**
+ * Moves on each time the service's data may change: a write sent, or news of a change made
+ * elsewhere (`changeHeard`). A read sent before the latest move may not show it.
+ */
+export function changesSeen(): number {
+  return changes
+}
+
+/** The service told of a change made elsewhere (the live channel): reads already sent may predate it. */
+export function changeHeard(): void {
+  changes += 1
+}
+
 export function api<T = unknown>(path: string, data?: ApiData, method?: Method, options?: FormOptions & Decoded): Promise<T>
 export function api(path: string, data: ApiData | undefined, method: Method | undefined, options: FormOptions & Raw): Promise<ApiResponse>
 export function api<T = unknown>(path: string, data: ApiData | JsonData, method: Method, options: JsonOptions & Decoded): Promise<T>
@@ -154,6 +169,7 @@ export async function api(path: string, data: ApiData | JsonData = {}, method: M
     const query = queryString(data as ApiData)
     if (query) url += (url.includes('?') ? '&' : '?') + query
   } else {
+    changes += 1
     const { body, type } = encodeBody(data, options.json ?? false)
     init.body = body
     if (type) headers['Content-Type'] = type

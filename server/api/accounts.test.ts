@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { okSchema, timeZoneAnswerSchema, userProfileSchema } from '../../contract/records'
 import { setAccountDetails, userTimeZone } from '../db/users'
-import { asNewUser, testApp } from '../http/testApp'
+import { asNewUser, testApp } from '../testing/app'
 
 let app: FastifyInstance
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { tokenAnswerSchema, userProfileSchema } from '../../contract/records'
 import { detailRefusalSchema, refusalSchema } from '../../contract/refusals'
-import { bodyOf, noContent, testApp, testUser, type TestUser } from '../http/testApp'
+import { bodyOf, noContent, testApp, testUser, type TestUser } from '../testing/app'
 
 const REFUSED = { non_field_errors: ['Unable to log in with provided credentials.'], code: 'bad_credentials' }
 /** The longest a sign-in on a much-guessed account waits here: short, so that these tests stay quick. */

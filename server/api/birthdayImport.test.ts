@@ -6,8 +6,8 @@ import { activityLogEntrySchema, birthdaysSetSchema, pagedListSchema } from '../
 import { refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
 import { feedBirthdays, importBirthdayFeed, type FeedReading } from '../domain/birthdayImport'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
-import { localHttpsServer, testCertificate, type Handler } from '../http/testTls'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
+import { localHttpsServer, testCertificate, type Handler } from '../testing/tls'
 
 const FEED = 'https://www.facebook.com/events/ical/birthdays/?uid=1&key=abc'
 const THIS_YEAR = new Date().getUTCFullYear()

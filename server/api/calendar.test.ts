@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { calendarMonthSchema, type CalendarMonth } from '../../contract/records'
 import { fieldErrorsSchema } from '../../contract/refusals'
 import { nowText } from '../db'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 
 let app: FastifyInstance
 let user: SignedIn

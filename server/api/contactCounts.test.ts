@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertInSlices, nowText } from '../db'
 import { SEARCH_COUNT_CAP } from '../db/contacts'
 import { contactSchema, pagedListSchema } from '../../contract/records'
-import { parsedAnswer, testApp, testUser, type TestUser } from '../http/testApp'
+import { parsedAnswer, testApp, testUser, type TestUser } from '../testing/app'
 
 let app: FastifyInstance
 let owner: TestUser

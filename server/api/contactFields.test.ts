@@ -17,7 +17,7 @@ import { refusalSchema } from '../../contract/refusals'
 import { birthdayBodySchema } from '../../contract/requests'
 import { nowText } from '../db'
 import { INVALID_EMAIL } from '../domain/contactFields'
-import { asNewUser, noContent, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, noContent, testApp, type SignedIn } from '../testing/app'
 
 let app: FastifyInstance
 let user: SignedIn

@@ -6,9 +6,9 @@ import { IMPORT_BYTES_MAX } from '../../contract/constants'
 import { activityLogEntrySchema, contactSchema, importAnswerSchema, importUndoAnswerSchema, pagedListSchema, type Contact } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
-import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
+import { bodyOf, testApp, testUser, type TestUser } from '../testing/app'
 import { readImportFile } from '../domain/importFiles'
-import { sharedFixtures } from '../testFixtures'
+import { sharedFixtures } from '../testing/fixtures'
 import { NO_FILES, NOT_FILES, TOO_MANY_BYTES } from './contactImport'
 
 let app: FastifyInstance

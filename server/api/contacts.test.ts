@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
 import { SEARCH_TOO_LONG } from '../../contract/constants'
 import { contactSchema, pagedListSchema } from '../../contract/records'
-import { parsedAnswer, testApp, testUser, type TestUser } from '../http/testApp'
+import { parsedAnswer, testApp, testUser, type TestUser } from '../testing/app'
 import { frequencyFilter } from './contacts'
 
 let app: FastifyInstance

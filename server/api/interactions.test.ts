@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { dayTotalSchema, interactionSchema, pagedListSchema } from '../../contract/records'
 import { detailRefusalSchema, fieldErrorsSchema } from '../../contract/refusals'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 
 // Auckland is 12 hours ahead of UTC in June (13 in summer): it is already Sunday June 16 there.
 const NOW = new Date('2024-06-15T13:00:00Z')

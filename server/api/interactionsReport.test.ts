@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowText } from '../db'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 import { accountSchema, contactSchema, okSchema, pagedListSchema, reportAnswerSchema, weekTotalSchema } from '../../contract/records'
 import { z } from 'zod'
 import { fieldErrorsSchema } from '../../contract/refusals'

@@ -6,9 +6,9 @@ import { REFUSAL_CODES } from '../../contract/constants'
 import { categorySchema, contactSchema, levelSchema, pagedListSchema } from '../../contract/records'
 import { errorMessageRefusalSchema, fieldErrorsSchema, refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
-import { testEngine } from '../db/testDatabase'
+import { testEngine } from '../testing/database'
 import { TOO_FEW_TO_MERGE, UNKNOWN_TO_MERGE } from '../domain/merge'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 
 let app: FastifyInstance
 let user: SignedIn

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo } from '../domain/demo'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 
 /**
  * Whatever arrives, the service answers with a refusal the client can show, never a server

@@ -5,7 +5,7 @@ import { DUPLICATE_CATEGORY_NAME, REFUSAL_CODES } from '../../contract/constants
 import { categorySchema, contactSchema, levelMoveSchema, levelSchema, okSchema } from '../../contract/records'
 import { fieldErrorsSchema, detailRefusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
-import { asNewUser, noContent, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, noContent, testApp, type SignedIn } from '../testing/app'
 
 let app: FastifyInstance
 let user: SignedIn

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { seedDemo } from '../domain/demo'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 import { accountSchema, categorySchema, contactSchema, dayListSchema, levelSchema, manualInteractionSchema, nextStepSchema, pagedListSchema, reminderSchema, startedTaskSchema, taskAnswerSchema, userProfileSchema, weekTotalSchema } from '../../contract/records'
 
 /**

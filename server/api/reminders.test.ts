@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contactSchema, pagedListSchema, reminderSchema } from '../../contract/records'
 import { detailRefusalSchema, fieldErrorsSchema } from '../../contract/refusals'
 import { UNKNOWN_CONTACT } from './interactionsManual'
-import { asNewUser, noContent, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, noContent, testApp, type SignedIn } from '../testing/app'
 
 let app: FastifyInstance
 let user: SignedIn

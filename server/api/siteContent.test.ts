@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { asNewUser, bodyOf, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, bodyOf, testApp, type SignedIn } from '../testing/app'
 import { PRIVACY_STATEMENT, PRIVACY_STATEMENT_NAME, seedSiteContent } from './siteContent'
 import { authorizeUrlsSchema, contentEntrySchema, pagedListSchema } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'

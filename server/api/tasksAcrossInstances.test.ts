@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startedTaskSchema, taskAnswerSchema, type TaskAnswer } from '../../contract/records'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
-import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres'
+import { bodyOf, testApp, testUser, type TestUser } from '../testing/app'
 
 const withPostgres = postgresAvailable()
 

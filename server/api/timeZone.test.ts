@@ -6,7 +6,7 @@ import { fieldErrorsSchema } from '../../contract/refusals'
 import { UNKNOWN_TIME_ZONE } from '../../contract/requests'
 import { userTimeZone } from '../db/users'
 import { localDay } from '../domain/calendarDay'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 
 /**
  * The zone the device reports decides every day of the user. Each case is a new user whose zone

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 import { contactSchema, dayListSchema, manualInteractionSchema, statusOkSchema } from '../../contract/records'
 
 const DAY = 24 * 60 * 60 * 1000

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 import { nextStepSchema, pagedListSchema, reminderSchema, weekTotalSchema } from '../../contract/records'
 import { refusalSchema } from '../../contract/refusals'
 import { z } from 'zod'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { asNewUser, testApp, type SignedIn } from '../http/testApp'
+import { asNewUser, testApp, type SignedIn } from '../testing/app'
 import { dayListSchema, taskAnswerSchema } from '../../contract/records'
 
 /** Each build of the day's list waits for the test to let it go, then fails or goes on. */

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { GoogleSettings } from '../config'
 import { exchangeGoogleCode, GOOGLE_SCOPES, googleAccessToken, OAuthRefusal, startGoogleFlow } from './google'
-import { startTestOAuth, type TestOAuth } from './testOAuth'
+import { startTestOAuth, type TestOAuth } from '../testing/oauth'
 
 const client = { id: 'relvane-test-client', secret: 'client-secret' }
 const redirectUri = 'http://127.0.0.1:8760/connect/google/callback/'

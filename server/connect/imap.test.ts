@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestImap, TEST_IMAP_NAME, type TestImap } from '../mail/testImap'
+import { startTestImap, TEST_IMAP_NAME, type TestImap } from '../testing/imap'
 import { CREDENTIALS_REFUSED, imapSignIn, NO_IMAP_SERVER, ImapRefusal, imapTrust, type ImapSettings } from './imap'
 
 const settings = (changes: Partial<ImapSettings>): ImapSettings => ({ host: '127.0.0.1', port: 993, security: 'tls', user: 'ann', auth: 'password', ...changes })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertInSlices, nowText, type Db } from '.'
 import { deleteInteractionSlice } from './accountData'
-import { openTestDatabase } from './testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { createUser } from './users'
 
 let db: Db

@@ -3,8 +3,8 @@ import { insertInSlices, openDatabase, type Db } from '.'
 import { calendarContacts } from './calendar'
 import { contactCount, contactPage, contactRecords, filteredContacts, type ContactFilters } from './contacts'
 import { insertContacts, insertImport, insertMediums, knownMediums, refreshSearch, setImportedBirthdays } from './imports'
-import { postgresAvailable } from './testPostgres'
-import { migratedCluster, type MigratedCluster } from './testPostgresDb'
+import { postgresAvailable } from '../testing/postgres'
+import { migratedCluster, type MigratedCluster } from '../testing/postgresDb'
 
 /**
  * The reads written by hand for each engine answer the same on PostgreSQL as on SQLite, byte for

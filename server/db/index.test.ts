@@ -7,8 +7,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, lockUser, numberedPlaceholders, openDatabase, rawReads, writeTransaction } from '.'
 import { migrationsFor } from './migrations'
-import { openTestDatabase, testEngine } from './testDatabase'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from './testPostgres'
+import { openTestDatabase, testEngine } from '../testing/database'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres'
 import { checkCredentials, createUser } from './users'
 
 function freshPath(): string {

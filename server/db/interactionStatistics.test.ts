@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database, Db } from '.'
-import { openTestDatabase } from './testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { migrationsFor } from './migrations'
 import { createUser } from './users'
 

@@ -2,8 +2,8 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, writeTransaction, type Db, type Engine } from '.'
 import { folded, foldingTable } from './searchFolding'
-import { postgresAvailable } from './testPostgres'
-import { migratedCluster, type MigratedCluster } from './testPostgresDb'
+import { postgresAvailable } from '../testing/postgres'
+import { migratedCluster, type MigratedCluster } from '../testing/postgresDb'
 
 /**
  * The schema and what its triggers keep, the same on both engines: each case runs the same

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testUser } from '../http/testApp'
+import { testApp, testUser } from '../testing/app'
 import { importPeople, type ImportResult } from './contactImport'
 import type { ImportedPerson } from './importFiles'
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 import { AUTOMATIC_TYPES } from './demoData'
 import { MANUAL_INTERACTION_TYPES } from '../../contract/constants'
 import { DAY_MS } from './calendarDay'

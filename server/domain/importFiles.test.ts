@@ -3,7 +3,7 @@ import iconv from 'iconv-lite'
 import { readdirSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
-import { sharedFixtures } from '../testFixtures'
+import { sharedFixtures } from '../testing/fixtures'
 import { readImportFile, type ImportedPerson } from './importFiles'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -16,7 +16,7 @@ function seen(person: ImportedPerson): [string, string, string, string[]] {
   return [person.name, mediums, birthday, person.notes]
 }
 
-const ownFixture = (file: string) => readFileSync(new URL(`importFixtures/${file}`, import.meta.url))
+const ownFixture = (file: string) => readFileSync(new URL(`../testing/fixtures/import/${file}`, import.meta.url))
 
 const OWN: Record<string, { people: ReturnType<typeof seen>[]; warnings: string[] }> = {
   'google.csv': {
@@ -123,7 +123,7 @@ const OWN: Record<string, { people: ReturnType<typeof seen>[]; warnings: string[
 
 describe('reading the files of other address books', () => {
   it('has an expectation for every file of its fixtures', () => {
-    const folder = new URL('importFixtures/', import.meta.url)
+    const folder = new URL('../testing/fixtures/import/', import.meta.url)
     expect(readdirSync(folder).filter((f) => /\.(csv|vcf)$/.test(f)).sort()).toEqual(Object.keys(OWN).sort())
   })
 

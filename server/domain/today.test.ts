@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Db } from '../db'
-import { openTestDatabase } from '../db/testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { createUser } from '../db/users'
 import { dayList, generateDayList } from './today'
 

@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testUser, type TestUser } from './testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 import { unsignedBodies } from './bodies'
 
 /** A body that sends a first piece, then nothing more until ended: a route that waits for the rest never answers. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NUL_REFUSED } from './nulText'
-import { testApp, testUser, type TestUser } from './testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 
 let app: FastifyInstance
 let user: TestUser

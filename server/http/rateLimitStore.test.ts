@@ -2,7 +2,7 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../db'
-import { openTestDatabase } from '../db/testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { databaseStore } from './rateLimitStore'
 
 /** Shorter than the store's sweep of ended windows, so that a window ends before they are swept. */

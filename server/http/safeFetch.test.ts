@@ -1,7 +1,7 @@
 import type { Server } from 'node:https'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchSafely, FetchRefused, loopbackRoute, PUBLIC_STAND_IN, type FetchRoute } from './safeFetch'
-import { localHttpsServer, testCertificate, type Handler } from './testTls'
+import { localHttpsServer, testCertificate, type Handler } from '../testing/tls'
 
 const FEED = 'https://feed.example/cal.ics'
 

@@ -2,13 +2,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FAILED_TASK_TEXT } from '../../contract/constants'
 import type { Task } from '../../contract/records'
 import { openDatabase, type Db } from '../db'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres'
 import { createUser } from '../db/users'
 import { createLiveHub, type LiveHub } from '../live/hub'
 import { createLocalRunner } from './local'
 import { createQueueRunner } from './queue'
 import { pause, type JobRunner } from './runner'
-import { COUNTING, counting, QUICK, startOtherProcess } from './testQueue'
+import { COUNTING, counting, QUICK, startOtherProcess } from '../testing/queue'
 
 const withPostgres = postgresAvailable()
 let cluster: TestPostgres | undefined

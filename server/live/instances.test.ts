@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startedTaskSchema, type Task } from '../../contract/records'
 import { buildApp } from '../app'
 import { loadConfig } from '../config'
-import { postgresAvailable, startTestPostgres, type TestPostgres } from '../db/testPostgres'
+import { postgresAvailable, startTestPostgres, type TestPostgres } from '../testing/postgres'
 import { createUser, issueToken } from '../db/users'
-import { bodyOf, noContent } from '../http/testApp'
+import { bodyOf, noContent } from '../testing/app'
 import { KEY_BYTES } from '../secrets/box'
-import { SIGN_IN_ENDINGS } from '../site/testBrowser'
-import { openLiveClient, type LiveClient } from './testClient'
+import { SIGN_IN_ENDINGS } from '../testing/browser'
+import { openLiveClient, type LiveClient } from '../testing/liveClient'
 
 const available = postgresAvailable()
 if (!available) console.warn('PostgreSQL binaries not found: the tests of several instances of the service are skipped')

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Task } from '../../contract/records'
 import { nowText, type Db } from '../db'
-import { openTestDatabase } from '../db/testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
 import { createLocalRunner } from '../jobs/local'
@@ -11,7 +11,7 @@ import { MailReadError, type MailAccount, type MailConnectionOf } from './connec
 import { READ_MAIL_LABEL, registerMailRead, type ReadMail } from './job'
 import { startMailSchedule } from './schedule'
 import { markAccountDeleted } from '../db/accountData'
-import { startTestImap, type TestImap } from './testImap'
+import { startTestImap, type TestImap } from '../testing/imap'
 
 const boxes = [
   { user: 'first@example.org', pass: 'first-secret' },

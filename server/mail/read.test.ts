@@ -2,15 +2,15 @@ import { createServer, connect, type Server, type Socket } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { CONTACT_NAME_MAX } from '../../contract/constants'
 import { nowText, type Db } from '../db'
-import { openTestDatabase } from '../db/testDatabase'
+import { openTestDatabase } from '../testing/database'
 import { insertAccount } from '../db/accounts'
 import { createUser } from '../db/users'
 import { setImportance } from '../domain/organise'
-import { testApp, testUser } from '../http/testApp'
+import { testApp, testUser } from '../testing/app'
 import { MailReadError, type MailAccount, type MailConnection } from './connection'
 import { wordCount } from './message'
 import { readMailbox, slicesOf, type ReadProgress } from './read'
-import { startTestImap, type TestImap, type TestImapUser } from './testImap'
+import { startTestImap, type TestImap, type TestImapUser } from '../testing/imap'
 
 const MAILBOXES = 27
 const mailboxes: TestImapUser[] = Array.from({ length: MAILBOXES }, (_, i) => ({ user: `me${i}@example.org`, pass: `pass-${i}-secret` }))

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { createMailer, type Mail } from './mailer'
-import { startTestSmtp, type TestSmtp } from './testSmtp'
+import { startTestSmtp, type TestSmtp } from '../testing/smtp'
 
 const FROM = 'Relvane <no-reply@relvane.test>'
 const MAIL: Mail = { to: 'ops@relvane.test', subject: 'Hello', text: 'The body.' }

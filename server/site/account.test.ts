@@ -11,11 +11,11 @@ import { startAccountPurge } from '../domain/accountDeletion'
 import { checkCredentials, setUserTimeZone, userOfToken } from '../db/users'
 import { seedDemo } from '../domain/demo'
 import { NUL_REFUSED } from '../http/nulText'
-import { bodyOf, testApp, testUser, type TestUser } from '../http/testApp'
+import { bodyOf, testApp, testUser, type TestUser } from '../testing/app'
 import { DETAILS_SAVED, PASSWORD_CHANGED, PASSWORD_FOR_EMAIL, WRONG_PASSWORD } from './account'
 import { SIGN_IN_REFUSED } from './signIn'
 import { EMAIL_TAKEN } from './signUp'
-import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from './testBrowser'
+import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from '../testing/browser'
 
 const NEW_PASSWORD = 'plum kettle orbit 94'
 

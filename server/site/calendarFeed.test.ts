@@ -5,10 +5,10 @@ import { Writable } from 'node:stream'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nowText } from '../db'
 import { calendarFeedSecret } from '../db/calendarFeeds'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 import { secretBox } from '../secrets/box'
 import { calendarFeedPath } from './calendarFeed'
-import { fieldValue, SCRYPT_TIME, testBrowser } from './testBrowser'
+import { fieldValue, SCRYPT_TIME, testBrowser } from '../testing/browser'
 
 /** The feed covers June 2025 to June 2027 around this day. */
 const NOW = new Date('2026-06-15T12:00:00Z')

@@ -5,14 +5,14 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CREDENTIALS_REFUSED, NO_IMAP_SERVER } from '../connect/imap'
 import { READ_MAIL_LABEL } from '../mail/job'
-import { startTestOAuth, type TestOAuth } from '../connect/testOAuth'
+import { startTestOAuth, type TestOAuth } from '../testing/oauth'
 import { nowText } from '../db'
 import { startSiteSession } from '../db/siteKeys'
-import { testApp, testUser, type TestUser } from '../http/testApp'
-import { startTestImap, type TestImap } from '../mail/testImap'
+import { testApp, testUser, type TestUser } from '../testing/app'
+import { startTestImap, type TestImap } from '../testing/imap'
 import { FLOW_EXPIRED, NO_GOOGLE } from './connectGoogle'
 import { FORM_EXPIRED } from '.'
-import { testBrowser, type TestBrowser } from './testBrowser'
+import { testBrowser, type TestBrowser } from '../testing/browser'
 
 const ann = { user: 'ann', pass: 'ann-secret-1' }
 const client = { id: 'relvane-test-client', secret: 'client-secret' }

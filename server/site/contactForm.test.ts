@@ -2,8 +2,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { contactAnswerSchema } from '../../contract/records'
 import { siteMessages } from '../db/siteMessages'
-import { testApp, testUser } from '../http/testApp'
-import { startTestSmtp, type TestSmtp } from '../outbox/testSmtp'
+import { testApp, testUser } from '../testing/app'
+import { startTestSmtp, type TestSmtp } from '../testing/smtp'
 import { CONTACT_RATE } from './contactForm'
 
 const MESSAGE = { name: 'Ann Lee', email: 'ann@example.test', subject: 'Sync', body: 'My calls do not show up.' }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { EMAIL_NOT_FOUND } from '../../contract/constants'
 import { emailMetadataSchema } from '../../contract/records'
-import { testApp, testUser, type TestUser } from '../http/testApp'
+import { testApp, testUser, type TestUser } from '../testing/app'
 import { MESSAGE_POLICY } from './emailPage'
 
 const SITE = 'https://relvane.example'

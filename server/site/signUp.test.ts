@@ -5,11 +5,11 @@ import { refusalSchema } from '../../contract/refusals'
 import { nowText } from '../db'
 import { issueHandoverCode } from '../db/siteKeys'
 import { checkCredentials, userTimeZone } from '../db/users'
-import { bodyOf, testApp, testUser } from '../http/testApp'
+import { bodyOf, testApp, testUser } from '../testing/app'
 import { CODE_REFUSED } from '../api/handover'
 import { FORM_EXPIRED } from '.'
 import { EMAIL_TAKEN, SIGN_UP_CLOSED } from './signUp'
-import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from './testBrowser'
+import { fieldValue, SCRYPT_TIME, testBrowser, type TestBrowser } from '../testing/browser'
 
 const NEW_USER = { email: 'New.Person@Example.test', full_name: 'New Person', password: 'plum kettle orbit 94', time_zone: 'Europe/Berlin' }
 

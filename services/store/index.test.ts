@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatform } from '../../platform'
 import { createBrowserPlatform } from '../../platform/browser'
-import { api, type ApiData } from '../api'
+import { api, changeHeard, type ApiData } from '../api'
 import type { Category, Contact, Level, PagedList } from '../../contract/records'
 import { contactRecord } from '../records.fixture'
 import { createContactFilters } from './filters'
@@ -173,6 +173,55 @@ describe('contactCounts', () => {
     answerWith((path) => (path === 'contact_levels' ? counted(totals) : categories))
     await store.dispatch('contactCounts')
     expect(apiMock).toHaveBeenCalledTimes(6)
+  })
+})
+
+describe('reads in flight', () => {
+  type Call = (store: ReturnType<typeof createAppStore>) => Promise<void>
+  const contacts: Call = (store) => store.dispatch('contacts')
+  it.each<[string, Call, Call, (() => void) | null, number]>([
+    ['the same list twice', contacts, contacts, null, 1],
+    ['the account list twice', (s) => s.dispatch('accounts'), (s) => s.dispatch('accounts'), null, 1],
+    ['levels, then categories', (s) => s.dispatch('contactLevels'), (s) => s.dispatch('contactCategories'), null, 2],
+    ['two pages of the list', (s) => s.dispatch('contacts', { page: 1 }), (s) => s.dispatch('contacts', { page: 2 }), null, 2],
+    ['the same list, a change heard between', contacts, contacts, changeHeard, 2],
+  ])('%s', async (_case, first, second, between, sent) => {
+    const releases: (() => void)[] = []
+    apiMock.mockImplementation((path) => new Promise((resolve) => releases.push(() => resolve(path === 'contacts' ? page([1]) : []))))
+    const store = createAppStore()
+    const calls = [first(store)]
+    between?.()
+    calls.push(second(store))
+    expect(apiMock).toHaveBeenCalledTimes(sent)
+    releases.forEach((release) => release())
+    await Promise.all(calls)
+    expect(store.state.status.loading).toBe(false)
+  })
+
+  it('share the answer, and a read after it is sent again', async () => {
+    answerWith(() => page([7]))
+    const store = createAppStore()
+    await Promise.all([store.dispatch('contacts'), store.dispatch('contacts')])
+    expect(store.state.contacts).toEqual(page([7]))
+    await store.dispatch('contacts')
+    expect(apiMock).toHaveBeenCalledTimes(2)
+  })
+
+  it('share a failure with every caller', async () => {
+    apiMock.mockRejectedValue(new Error('offline'))
+    const store = createAppStore()
+    const results = await Promise.allSettled([store.dispatch('accounts'), store.dispatch('accounts')])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(apiMock).toHaveBeenCalledTimes(1)
+  })
+
+  it('are not shared with the next person signed in', async () => {
+    apiMock.mockImplementation(() => new Promise(() => {}))
+    const store = createAppStore()
+    void store.dispatch('accounts')
+    store.replaceState({ ...store.state, ...initialState() })
+    void store.dispatch('accounts')
+    expect(apiMock).toHaveBeenCalledTimes(2)
   })
 })
 

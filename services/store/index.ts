@@ -1,6 +1,6 @@
 import type { InjectionKey } from 'vue'
 import { createStore, useStore, type Store } from 'vuex'
-import { api, loadStoredValue, saveStoredValue, type ApiData } from '../api'
+import { api, changesSeen, loadStoredValue, saveStoredValue, type ApiData } from '../api'
 import type { Account, ActivityLogEntry, Category, Contact, Id, Interaction, Level, PagedList, UserProfile } from '../../contract/records'
 import type { StoredValue } from '../../platform'
 import { createContactFilters, type ContactFilters } from './filters'
@@ -180,9 +180,25 @@ async function whileLoading(ctx: Context, load: () => Promise<void>): Promise<vo
   }
 }
 
-/** One request, its answer committed under the action's own name. */
+/** Per store: the reads in flight, by action and request, each with the changes seen when it was sent. */
+const readsInFlight = new WeakMap<AppState, Map<string, { changes: number; done: Promise<void> }>>()
+
+/**
+ * One request, its answer committed under the action's own name. A call while the same request
+ * is already out shares it instead of sending it again (start-up asks for the same data from
+ * two places), unless a change was sent or heard of since: then its answer might predate it.
+ */
 function fetchInto(ctx: Context, name: keyof typeof mutations, path: string, params?: ApiData): Promise<void> {
-  return whileLoading(ctx, async () => ctx.commit(name, await api(path, params)))
+  let reads = readsInFlight.get(ctx.state)
+  if (!reads) readsInFlight.set(ctx.state, (reads = new Map()))
+  const request = `${name} ${path} ${JSON.stringify(params ?? {})}`
+  const held = reads.get(request)
+  if (held && held.changes === changesSeen()) return held.done
+  const done = whileLoading(ctx, async () => ctx.commit(name, await api(path, params))).finally(() => {
+    if (reads.get(request)?.done === done) reads.delete(request)
+  })
+  reads.set(request, { changes: changesSeen(), done })
+  return done
 }
 
 const hasValue = (value: unknown) => value !== undefined && value !== null
