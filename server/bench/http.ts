@@ -130,7 +130,7 @@ export function databaseSettings(location: string): Record<string, string> {
  */
 export function startService(location: string, port: number, scratch: string): ChildProcess {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
-  const service = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'serve'], {
+  const service = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, '..', 'main.ts'), 'serve'], {
     env: { ...process.env, HOST, PORT: String(port), ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_LOG: 'false' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
