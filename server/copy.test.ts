@@ -149,6 +149,11 @@ describe.skipIf(!postgresAvailable())('copy-to-postgres', { timeout: 60_000 }, (
       const tables = [...copied.out.matchAll(/^ {2}(\w+)\s+\d+\s+\d+$/gm)].map((m) => m[1]!)
       expect(tables).toEqual(expect.arrayContaining(['users', 'contacts', 'contact_counts', 'contact_versions', 'contact_search', 'opportunities']))
       expect(await everyRow(postgres, tables)).toEqual(await everyRow(sqlite, tables))
+      // Each search text under its contact's owner, which the index holds beside the text on PostgreSQL alone.
+      const owners = await sql<{ texts: number; owned: number }>`select count(*) as texts, count(*) filter (where s.user_id = c.user_id) as owned
+        from contact_search s join contacts c on c.id = s.rowid`.execute(postgres)
+      expect(owners.rows[0]!.texts).toBeGreaterThan(100)
+      expect(owners.rows[0]!.owned).toBe(owners.rows[0]!.texts)
 
       // New rows get new ids, and the triggers count them again.
       const user = await postgres.selectFrom('users').select('id').executeTakeFirstOrThrow()

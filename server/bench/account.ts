@@ -4,7 +4,7 @@
  */
 import { engineOf, insertInSlices, nowText, writeTransaction, type Db, type Database } from '../db'
 import { DAY_MS } from '../domain/calendarDay'
-import type { Insertable } from 'kysely'
+import { sql, type Insertable } from 'kysely'
 
 export const CONTACTS = 50_000
 const INTERACTIONS_PER_CONTACT = 3
@@ -27,7 +27,7 @@ function seeded(seed: number): () => number {
   }
 }
 
-const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vi', 'el', 'an', 'bru', 'de', 'fi', 'gon', 'ha', 'is', 'jo', 'ku', 'lin', 'mo', 'ne', 'or', 'pa', 'qui', 'ra', 'su', 'te', 'ul', 'va', 'wen', 'xa', 'yo', 'zu']
+export const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sa', 'tor', 'vi', 'el', 'an', 'bru', 'de', 'fi', 'gon', 'ha', 'is', 'jo', 'ku', 'lin', 'mo', 'ne', 'or', 'pa', 'qui', 'ra', 'su', 'te', 'ul', 'va', 'wen', 'xa', 'yo', 'zu']
 
 /** A made-up name part, so that names are as varied as real ones and search is not flattered. */
 function word(random: () => number): string {
@@ -81,4 +81,8 @@ export async function fill(db: Db, userId: number, now: number): Promise<void> {
       })),
     ),
   )
+  // What autovacuum does within a minute of a bulk load, done at once so that the figures are
+  // those of a database in use: the planner's statistics, and the visibility map without which
+  // PostgreSQL reads a table row for every index entry a read steps over.
+  if (engineOf(db) === 'postgres') await sql`vacuum analyze`.execute(db)
 }

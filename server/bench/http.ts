@@ -23,6 +23,8 @@ const ACCEPT_ENCODING = 'gzip, deflate, br'
 export interface HttpRead {
   label: string
   path: string
+  /** Each request's own path instead, the nth request's: reads that no answer kept may serve. */
+  paths?: (n: number) => string
 }
 
 export interface HttpWrite {
@@ -39,6 +41,8 @@ export interface RunOptions {
   body?: string
   /** Several sign-ins are taken in turn, one per request, so that the load is spread over their users. */
   headers: readonly Record<string, string>[]
+  /** Each request's path, when they differ. */
+  next?: () => string
 }
 
 /** What one or more runs taken together answered: every latency, and how long the runs took. */
@@ -66,7 +70,10 @@ async function answers(url: string, options: RunOptions): Promise<Answers> {
         duration: options.duration ?? 60,
         method: options.method ?? 'GET',
         body: options.body,
-        requests: options.headers.length > 1 ? [{ setupRequest: (request) => ({ ...request, headers: headersOf((turn += 1)) }) }] : undefined,
+        requests:
+          options.headers.length > 1 || options.next !== undefined
+            ? [{ setupRequest: (request) => ({ ...request, headers: headersOf((turn += 1)), ...(options.next ? { path: options.next() } : {}) }) }]
+            : undefined,
       },
       (error: unknown, done) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(done)),
     )
@@ -91,15 +98,20 @@ export async function runTogether(urls: readonly string[], options: RunOptions):
 
 const run = (url: string, options: RunOptions) => runTogether([url], options)
 
-/** Single-connection latency, then throughput and latency under `CONNECTIONS` connections. */
-async function measure(url: string, headers: Record<string, string>, write?: { body: string }) {
+/**
+ * Single-connection latency, then throughput and latency under `CONNECTIONS` connections; with
+ * `paths`, every request of every run, warm-up too, takes the next path.
+ */
+async function measure(url: string, headers: Record<string, string>, write?: { body: string }, paths?: (n: number) => string) {
   const method = write ? 'POST' : 'GET'
   const body = write?.body
-  await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body })
-  const alone = await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body })
+  let n = 0
+  const next = paths && (() => paths(n++))
+  await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body, next })
+  const alone = await run(url, { headers: [headers], connections: 1, amount: SEQUENTIAL, method, body, next })
   if (write) return { alone }
-  await run(url, { headers: [headers], connections: CONNECTIONS, duration: 1 })
-  const loaded = await run(url, { headers: [headers], connections: CONNECTIONS, duration: LOADED_SECONDS })
+  await run(url, { headers: [headers], connections: CONNECTIONS, duration: 1, next })
+  const loaded = await run(url, { headers: [headers], connections: CONNECTIONS, duration: LOADED_SECONDS, next })
   return { alone, loaded }
 }
 
@@ -118,7 +130,7 @@ export function databaseSettings(location: string): Record<string, string> {
  */
 export function startService(location: string, port: number, scratch: string): ChildProcess {
   const profile = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
-  const service = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, 'main.ts'), 'serve'], {
+  const service = spawn(process.execPath, [...profile, '--import', 'tsx', join(import.meta.dirname, '..', 'main.ts'), 'serve'], {
     env: { ...process.env, HOST, PORT: String(port), ...databaseSettings(location), RELVANE_STATIC: join(scratch, 'none'), RELVANE_LOG: 'false' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
@@ -169,7 +181,7 @@ export async function benchHttp(location: string, scratch: string, token: string
       console.log(`${label.padEnd(46)} ${figures.alone.median.toFixed(2).padStart(8)} ms alone${figures.loaded ? `, ${figures.loaded.perSecond?.toFixed(0)} req/s under load` : ''}`)
     }
     keep(`floor: ${floorPath}`, await measure(`${base}${floorPath}`, headers))
-    for (const read of reads) keep(read.label, await measure(`${base}${read.path}`, headers))
+    for (const read of reads) keep(read.label, await measure(`${base}${read.path}`, headers, undefined, read.paths))
     const form = { ...headers, 'content-type': 'application/x-www-form-urlencoded' }
     for (const write of writes) keep(write.label, await measure(`${base}${write.path}`, form, write))
   } finally {

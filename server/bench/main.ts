@@ -16,7 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../app'
-import { CONTACTS, fill, FREQUENCIES } from './account'
+import { CONTACTS, fill, FREQUENCIES, SYLLABLES } from './account'
 import { benchBodies } from './bodies'
 import { benchContact } from './contact'
 import { printTable, Section } from './figures'
@@ -38,6 +38,29 @@ import { generateDayList, MAX_DAY_LIST } from '../domain/today'
 /** What making a user's day list may take at this many contacts. */
 const BUILD_BUDGET_MS = 100
 const PARTS = ['engines', 'mail', 'scale', 'limits', 'bodies', 'report', 'deletion', 'import'] as const
+
+/** The levels of the nth of the 31 lists by some of the five levels. */
+function someLevels(n: number): string {
+  const chosen = 1 + (n % 31)
+  return [1, 2, 3, 4, 5].flatMap((level) => (chosen & (1 << (level - 1)) ? [`level=${level}`] : [])).join('&')
+}
+
+/**
+ * The nth of some 31,000 pages, none the same: each list by levels paged on from its top, as a
+ * person scrolls, at one of five page sizes; no page goes past the 10,000 contacts of one level.
+ */
+function unaskedPage(n: number): string {
+  const round = Math.floor(n / 31)
+  const size = [50, 40, 25, 20, 10][Math.floor(round / 200) % 5]!
+  return `${someLevels(n)}&page_size=${size}&page=${1 + (round % 200)}`
+}
+
+/** The nth of some 31,000 searches, none the same: a word of two syllables the names are made of, in one list by levels. */
+function unaskedSearch(n: number): string {
+  const round = Math.floor(n / 31)
+  const word = `${SYLLABLES[round % SYLLABLES.length]!}${SYLLABLES[Math.floor(round / SYLLABLES.length) % SYLLABLES.length]!}`
+  return `${someLevels(n)}&page_size=10&search=${word}`
+}
 
 /** Every measurement at 50,000 contacts on the database at `location`. */
 async function benchEngine(location: string, scratch: string): Promise<Section[]> {
@@ -112,6 +135,8 @@ async function benchEngine(location: string, scratch: string): Promise<Section[]
         { label: 'contacts of one level', path: '/api/contacts?level=5' },
         { label: 'search by part of a name "ren"', path: `${list}&page_size=10&search=ren` },
         { label: 'search "555" (most phone numbers)', path: `${list}&page_size=10&search=555` },
+        { label: 'contacts, a page never asked for before', path: list, paths: (n) => `/api/contacts?${unaskedPage(n)}` },
+        { label: 'a search never asked for before', path: list, paths: (n) => `/api/contacts?${unaskedSearch(n)}` },
         { label: "the day's list", path: '/api/accounts/today' },
         { label: 'calendar month', path: `/api/calendar/?ym=${new Date(now).toISOString().slice(0, 7)}` },
       ],

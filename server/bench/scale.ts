@@ -42,7 +42,7 @@ const ACCOUNT_TABLES: ReadonlyArray<[table: string, where: string, made: Record<
       user_id: (_, user) => String(user),
     },
   ],
-  ['contact_search', 'rowid in (select id from contacts where user_id = $1)', { rowid: (shift) => `rowid + ${shift}` }],
+  ['contact_search', 'user_id = $1', { rowid: (shift) => `rowid + ${shift}`, user_id: (_, user) => String(user) }],
   ['contact_counts', 'user_id = $1', { user_id: (_, user) => String(user) }],
 ]
 

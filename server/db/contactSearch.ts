@@ -29,7 +29,8 @@ function gramAt(text: string, at: number): number {
 /**
  * A user's listed contacts in list order with their folded texts, at one `contact_versions`
  * number, and for each bucket of trigrams the positions of the contacts whose text holds one, in
- * list order.
+ * list order: bucket b's are `positions` from `starts[b]` to `starts[b + 1]`, in one array of
+ * 32-bit numbers rather than an array per bucket, which took twice the memory.
  */
 interface Texts {
   version: number
@@ -37,10 +38,20 @@ interface Texts {
   ids: Int32Array
   /** Each contact's level, or -1 for none. */
   levels: Int32Array
-  grams: (number[] | undefined)[]
+  starts: Int32Array
+  positions: Int32Array
+  /** About what the texts take in memory. */
+  bytes: number
 }
 
-const USERS_KEPT = 4
+/**
+ * What the users' texts may take in memory together, the least recently searched forgotten
+ * first: an account of 50,000 contacts takes about 15 MB, so twenty such accounts stay. A count
+ * of users instead kept four, and a fifth searching in turn rebuilt one on every search.
+ */
+const BYTES_KEPT = 384 * 2 ** 20
+/** What V8 takes for a string beside its characters, about. */
+const STRING_OVERHEAD = 32
 /**
  * Contacts read per slice of a build. A build of a large account in one go held the service
  * for a third of a second at 50,000 contacts; in slices, other requests run between them.
@@ -57,15 +68,24 @@ interface Row {
 interface Kept {
   /** The user's texts, by user id, newest use last. */
   users: Map<number, Texts>
+  /** What `users` take together. */
+  bytes: number
   /** The build under way, by user id: its version and what its first slice gave. */
   builds: Map<number, { version: number; first: Promise<Texts | undefined> }>
 }
 const keptOf = new WeakMap<Db, Kept>()
 
 function keep(kept: Kept, userId: number, texts: Texts): void {
+  const before = kept.users.get(userId)
+  if (before !== undefined) kept.bytes -= before.bytes
   kept.users.delete(userId)
-  if (kept.users.size >= USERS_KEPT) kept.users.delete(kept.users.keys().next().value as number)
   kept.users.set(userId, texts)
+  kept.bytes += texts.bytes
+  for (const [oldest, dropped] of kept.users) {
+    if (kept.bytes <= BYTES_KEPT || oldest === userId) break
+    kept.users.delete(oldest)
+    kept.bytes -= dropped.bytes
+  }
 }
 
 function readSlice(db: Db, userId: number, after: Row | undefined) {
@@ -89,23 +109,24 @@ function readSlice(db: Db, userId: number, after: Row | undefined) {
 function build(db: Db, kept: Kept, userId: number, version: number): Promise<Texts | undefined> {
   let firstSlice: (texts: Texts | undefined) => void = () => undefined
   const first = new Promise<Texts | undefined>((resolve) => (firstSlice = resolve))
-  const made: Texts = { version, texts: [], ids: new Int32Array(0), levels: new Int32Array(0), grams: new Array<number[] | undefined>(GRAM_BUCKETS).fill(undefined) }
+  const texts: string[] = []
   const ids: number[] = []
   const levels: number[] = []
+  const grams = new Array<number[] | undefined>(GRAM_BUCKETS).fill(undefined)
   const run = async () => {
     let after: Row | undefined
     for (;;) {
       const { rows } = await readSlice(db, userId, after)
       for (const row of rows) {
-        const position = made.texts.length
+        const position = texts.length
         const text = folded(row.text)
-        made.texts.push(text)
+        texts.push(text)
         ids.push(row.id)
         levels.push(row.level_id ?? -1)
         for (let at = 0; at + 3 <= text.length; at += 1) {
           const gram = gramAt(text, at)
-          const positions = made.grams[gram]
-          if (positions === undefined) made.grams[gram] = [position]
+          const positions = grams[gram]
+          if (positions === undefined) grams[gram] = [position]
           else if (positions[positions.length - 1] !== position) positions.push(position)
         }
       }
@@ -114,8 +135,16 @@ function build(db: Db, kept: Kept, userId: number, version: number): Promise<Tex
       after = rows[rows.length - 1]
       await new Promise((resolve) => setImmediate(resolve))
     }
-    made.ids = Int32Array.from(ids)
-    made.levels = Int32Array.from(levels)
+    const starts = new Int32Array(GRAM_BUCKETS + 1)
+    for (let gram = 0; gram < GRAM_BUCKETS; gram += 1) starts[gram + 1] = starts[gram]! + (grams[gram]?.length ?? 0)
+    const positions = new Int32Array(starts[GRAM_BUCKETS]!)
+    for (let gram = 0; gram < GRAM_BUCKETS; gram += 1) {
+      const bucket = grams[gram]
+      if (bucket !== undefined) positions.set(bucket, starts[gram]!)
+    }
+    let bytes = starts.byteLength + positions.byteLength + 8 * texts.length
+    for (const text of texts) bytes += STRING_OVERHEAD + 2 * text.length
+    const made: Texts = { version, texts, ids: Int32Array.from(ids), levels: Int32Array.from(levels), starts, positions, bytes }
     keep(kept, userId, made)
     firstSlice(made)
   }
@@ -133,13 +162,23 @@ function build(db: Db, kept: Kept, userId: number, version: number): Promise<Tex
 async function texts(db: Db, userId: number, version: number): Promise<Texts | undefined> {
   let kept = keptOf.get(db)
   if (kept === undefined) {
-    kept = { users: new Map(), builds: new Map() }
+    kept = { users: new Map(), builds: new Map(), bytes: 0 }
     keptOf.set(db, kept)
   }
   const ready = kept.users.get(userId)
-  if (ready?.version === version) return ready
+  if (ready?.version === version) {
+    kept.users.delete(userId)
+    kept.users.set(userId, ready)
+    return ready
+  }
   const under = kept.builds.get(userId)
   return under?.version === version ? under.first : build(db, kept, userId, version)
+}
+
+/** The users whose texts are kept, least recently searched first, and what they take together. */
+export function keptTexts(db: Db): { users: number[]; bytes: number } {
+  const kept = keptOf.get(db)
+  return { users: [...(kept?.users.keys() ?? [])], bytes: kept?.bytes ?? 0 }
 }
 
 /** The ids of a search's matches in list order, found as far as asked. */
@@ -150,7 +189,7 @@ export interface SearchMatches {
   count(cap: number): number
 }
 
-const NONE: readonly number[] = []
+const EMPTY = new Int32Array(0)
 
 /**
  * The contacts of the user whose text contains one of `terms` (as the index would match them)
@@ -167,15 +206,16 @@ export async function searchMatches(
 ): Promise<SearchMatches | undefined> {
   const kept = await texts(db, userId, version)
   if (kept === undefined) return undefined
-  const { texts: textOf, ids, levels: levelOf, grams } = kept
+  const { texts: textOf, ids, levels: levelOf, starts, positions } = kept
   const needles = [...new Set(terms.map(folded))].filter((needle) => [...needle].length >= SHORTEST)
   const candidates = needles.map((needle) => {
-    let rarest: readonly number[] | undefined
+    let rarest: Int32Array | undefined
     for (let at = 0; at + 3 <= needle.length; at += 1) {
-      const positions = grams[gramAt(needle, at)] ?? NONE
-      if (rarest === undefined || positions.length < rarest.length) rarest = positions
+      const gram = gramAt(needle, at)
+      const bucket = positions.subarray(starts[gram], starts[gram + 1])
+      if (rarest === undefined || bucket.length < rarest.length) rarest = bucket
     }
-    return rarest ?? NONE
+    return rarest ?? EMPTY
   })
   const wanted = levels !== undefined && levels.length > 0 ? new Set(levels) : undefined
   const found: number[] = []

@@ -6,7 +6,7 @@ import { birthdayDisplay } from '../domain/calendarDay'
 import { bodyOf, testApp, testUser, type TestUser } from '../testing/app'
 import { NUL_REFUSED } from '../http/nulText'
 import { insertInSlices, nowText } from '.'
-import { searchMatches } from './contactSearch'
+import { keptTexts, searchMatches } from './contactSearch'
 import { contactCount, contactPage, filteredContacts, SEARCH_COUNT_CAP, type ContactFilters } from './contacts'
 
 /**
@@ -415,5 +415,25 @@ describe('a large account is searched by the index until its texts are read, sli
     expect(await built()).toBe(true)
     expect(await firstIds('zebulon q')).toEqual([first!.id, second!.id])
     expect(await firstIds('quince')).toEqual([second!.id])
+  })
+})
+
+describe('the texts of users who search in turn', () => {
+  it('stay while they fit in memory, the least recently searched first to go', async () => {
+    const users = [] as TestUser[]
+    for (let n = 0; n < 6; n += 1) {
+      const user = await testUser(app)
+      await seedAccount(user, 30, seeded(40 + n), [])
+      users.push(user)
+    }
+    const search = async (user: TestUser) => {
+      const version = await app.db.selectFrom('contact_versions').select('version').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+      expect(await searchMatches(app.db, user.id, version.version, ['smi'], undefined)).toBeDefined()
+    }
+    for (const user of users) await search(user)
+    await search(users[0]!)
+    const { users: kept, bytes } = keptTexts(app.db)
+    expect(kept.slice(-6)).toEqual([...users.slice(1), users[0]!].map((user) => user.id))
+    expect(bytes).toBeGreaterThan(6 * 30 * 20)
   })
 })

@@ -138,18 +138,19 @@ function searchTerms(search: string): string[] | null {
 }
 
 /**
- * The condition on `contact_search` that its trigram index answers for a search text, or null
- * for a text too short for it. On PostgreSQL each term is looked for in the folded text, folded
- * as the text is; a term of fewer than three characters once folded finds nothing, as in SQLite.
+ * The condition on `contact_search` that its trigram index answers for a search text in the
+ * user's contacts, or null for a text too short for it. On PostgreSQL each term is looked for in
+ * the folded text, folded as the text is, among the user's texts, which the index holds apart;
+ * a term of fewer than three characters once folded finds nothing, as in SQLite.
  */
-function indexMatch(db: Db, search: string): RawBuilder<boolean> | null {
+function indexMatch(db: Db, userId: number, search: string): RawBuilder<boolean> | null {
   const terms = searchTerms(search)
   if (terms === null) return null
   if (terms.length === 0) return sql<boolean>`false`
   if (engineOf(db) === 'sqlite') return sql<boolean>`contact_search match ${terms.map(phrase).join(' OR ')}`
   const needles = terms.map(folded).filter((needle) => [...needle].length >= TRIGRAM)
   if (needles.length === 0) return sql<boolean>`false`
-  return sql<boolean>`(${sql.join(
+  return sql<boolean>`contact_search.user_id = ${userId} and (${sql.join(
     needles.map((needle) => sql`contact_search.folded like ${likeContaining(needle)} escape '\\'`),
     sql` or `,
   )})`
@@ -171,7 +172,7 @@ function containing(db: Db, column: string, text: string): RawBuilder<boolean> {
  */
 function matchingSearch(db: Db, query: ContactQuery, userId: number, search: string): ContactQuery {
   const text = search.trim()
-  const match = indexMatch(db, text)
+  const match = indexMatch(db, userId, text)
   if (match !== null) {
     // A join, not "id in (...)", so that the planner starts from the few matches of the index.
     // The joined table adds no columns to what the list selects, hence the narrower type.
@@ -215,9 +216,11 @@ export function filteredContacts(db: Db, userId: number, filters: ContactFilters
   if (search !== undefined && search.trim() !== '') query = matchingSearch(db, query, userId, search)
   if (latestInteraction !== undefined) {
     const { since, at } = latestInteraction
-    query = since
-      ? query.where('contacts.latest_interaction', '>=', at)
-      : query.where((eb) => eb.or([eb('contacts.latest_interaction', '<=', at), eb('contacts.latest_interaction', 'is', null)]))
+    if (since) query = query.where('contacts.latest_interaction', '>=', at)
+    // The same contacts either way ('' sorts before every time); PostgreSQL's index holds the
+    // coalesced form as one range, and SQLite's planner reads the other from its own indexes.
+    else if (engineOf(db) === 'postgres') query = query.where(sql<string>`coalesce(contacts.latest_interaction, '')`, '<=', at)
+    else query = query.where((eb) => eb.or([eb('contacts.latest_interaction', '<=', at), eb('contacts.latest_interaction', 'is', null)]))
   }
   if (frequency !== undefined) query = query.where('contacts.reach_out_reminder_frequency', frequency.op, frequency.values)
   return query
@@ -302,7 +305,7 @@ const DENSE_WALK = 300
  * is then the sorted matches, as for any search.
  */
 async function denseSearchRows(db: Db, userId: number, filters: ContactFilters, limit: number, offset: number): Promise<Mark[] | undefined> {
-  const match = indexMatch(db, filters.search ?? '')
+  const match = indexMatch(db, userId, filters.search ?? '')
   const walk = DENSE_SPREAD * (offset + limit)
   if (match === null || walk > DENSE_WALK) return undefined
   const window = byName(db, filteredContacts(db, userId, { ...filters, search: undefined }).select(['contacts.id', 'contacts.name'])).limit(walk)
@@ -465,7 +468,7 @@ async function markedIds(db: Db, userId: number, levels: readonly number[], mark
  * longer than gathering them. Undefined for a text too short for the index.
  */
 function manyMatches(db: Db, userId: number, filters: ContactFilters): ContactQuery | undefined {
-  const match = indexMatch(db, filters.search ?? '')
+  const match = indexMatch(db, userId, filters.search ?? '')
   if (match === null) return undefined
   return filteredContacts(db, userId, { ...filters, search: undefined }).where(sql<boolean>`contacts.id in (select rowid from contact_search where ${match})`)
 }

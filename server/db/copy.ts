@@ -7,6 +7,15 @@ type AnyDb = Kysely<Record<string, Record<string, unknown>>>
 /** Kysely's own bookkeeping: each database keeps its own, written by its migrator. */
 const MIGRATION_TABLES = new Set(['kysely_migration', 'kysely_migration_lock'])
 
+/**
+ * Columns of PostgreSQL's own, which SQLite's tables lack: left out of the copy and made from the
+ * copied rows once every row is in. Each search text's owner, which PostgreSQL's trigram index
+ * holds beside the text, is its contact's.
+ */
+const MADE_AFTER: Record<string, { column: string; made: string }> = {
+  contact_search: { column: 'user_id', made: 'update contact_search s set user_id = c.user_id from contacts c where c.id = s.rowid' },
+}
+
 /** PostgreSQL takes at most 65,535 bound values in one statement. */
 const VALUES_PER_INSERT = 30_000
 const ROWS_PER_INSERT = 1000
@@ -66,7 +75,7 @@ async function targetShapes(target: AnyDb): Promise<TableShape[]> {
       const outgoing = foreignKeys.rows.filter((f) => f.table === name)
       return {
         name,
-        columns: own.map((c) => c.column),
+        columns: own.map((c) => c.column).filter((column) => MADE_AFTER[name]?.column !== column),
         references: [...new Set(outgoing.filter((f) => f.target !== name).map((f) => f.target))],
         selfReferences: outgoing.filter((f) => f.target === name).map((f) => f.column),
         key: keyColumns.length === 1 ? keyColumns[0]! : null,
@@ -201,6 +210,10 @@ export async function copyToPostgres(sourceDb: Db, targetDb: Db, rowsPerInsert =
         for (const table of tables) {
           await copyRows(source, trx, table, rowsPerInsert)
           await advanceSequences(trx, table)
+        }
+        for (const table of tables) {
+          const made = MADE_AFTER[table.name]
+          if (made !== undefined) await sql.raw(made.made).execute(trx)
         }
         for (const table of tables) await sql`alter table ${sql.table(table.name)} enable trigger user`.execute(trx)
       })

@@ -81,6 +81,19 @@ const reads: [name: string, read: (db: Db) => Promise<unknown>][] = [
     },
   ],
   [
+    'lists by the latest interaction: since a time, and before it or never',
+    async (db) =>
+      Promise.all(
+        [true, false].flatMap((since) =>
+          ['2025-01-01T10:00:00.000Z', '2025-05-05T09:59:59.999Z', '2025-05-05T10:00:00.000Z', '2030-01-01T00:00:00.000Z'].map(async (at) => {
+            const filters: ContactFilters = { levels: [2, 3, 4], latestInteraction: { since, at } }
+            const count = await contactCount(db, USER, filters, filteredContacts(db, USER, filters))
+            return [since, at, count.total, (await contactPage(db, USER, filters, filteredContacts(db, USER, filters), count, 50, 0)).map((c) => c.id)]
+          }),
+        ),
+      ),
+  ],
+  [
     'searches answered in memory',
     async (db) =>
       Promise.all(

@@ -115,8 +115,18 @@ const asSqliteAnswers: pg.CustomTypesConfig = {
   }) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/**
+ * The service reads an account's rows from memory (PostgreSQL's buffers or the system's cache),
+ * where a read out of order costs about what one in order does. At the default cost of four, the
+ * planner sorted every contact for a page far down a list rather than step along the index that
+ * holds the list's order: three times as long.
+ */
+const PLANNER_SETTINGS = '-c random_page_cost=1.1'
+
 function openPostgres(address: string): Db {
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: address, types: asSqliteAnswers }) }) })
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: address, types: asSqliteAnswers, options: PLANNER_SETTINGS }) }),
+  })
 }
 
 function openSqlite(path: string): Db {

@@ -357,12 +357,25 @@ describe.each(engines)('the migrated schema on $engine', ({ engine, skip }) => {
     expect(rows.map((row) => row.folded)).toEqual(names.map((name) => folded(`${name} `)))
   })
 
+  it.skipIf(engine !== 'postgres')('keeps each search text under its contact\'s owner, however the text was written', async () => {
+    const db = await fresh()
+    const [user, other] = [await addUser(db, 'one@example.test'), await addUser(db, 'two@example.test')]
+    const mine = await addContact(db, user, { name: 'Ren One' })
+    const theirs = await addContact(db, other, { name: 'Ren Two' })
+    await addMedium(db, other, theirs, 'ren@example.test')
+    await db.updateTable('contacts').set({ name: 'Ren Uno' }).where('id', '=', mine).execute()
+    await db.insertInto('contacts').values([user, other].map((owner) => ({ user_id: owner, name: 'Ren Many', created }))).execute()
+    const rows = await sql<{ owner: number | null; user_id: number }>`select s.user_id as owner, c.user_id from contact_search s join contacts c on c.id = s.rowid order by s.rowid`.execute(db)
+    expect(rows.rows.map((row) => row.owner)).toEqual([user, other, user, other])
+    expect(rows.rows.map((row) => row.owner)).toEqual(rows.rows.map((row) => row.user_id))
+  })
+
   it('has the tables and columns of SQLite', async () => {
     const db = await fresh()
     const sqlite = await openDatabase(':memory:')
     opened.push(sqlite)
-    // PostgreSQL's search table shows the row id SQLite's keeps hidden, and the folded text
-    const hidden = ['contact_search.rowid', 'contact_search.folded']
+    // PostgreSQL's search table shows the row id SQLite's keeps hidden, the folded text and its owner
+    const hidden = ['contact_search.rowid', 'contact_search.folded', 'contact_search.user_id']
     const columnsOf = async (on: Db) =>
       Object.fromEntries(
         (await on.introspection.getTables())

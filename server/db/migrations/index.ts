@@ -28,6 +28,8 @@ import nextStepsMoveVersion from './0027_next_steps_move_version'
 import timeZoneChosen from './0028_time_zone_chosen'
 import opportunitiesMoveVersion from './0029_opportunities_move_version'
 import deletedAccounts from './0030_deleted_accounts'
+import listsFromIndexes from './0031_lists_from_indexes'
+import searchByOwner from './0032_search_by_owner'
 
 export { CONTACT_LEVELS, listName, searchTextOf } from './shared'
 
@@ -65,6 +67,8 @@ const migrations: Record<string, (engine: Engine) => Migration> = {
   '0028_time_zone_chosen': timeZoneChosen,
   '0029_opportunities_move_version': opportunitiesMoveVersion,
   '0030_deleted_accounts': deletedAccounts,
+  '0031_lists_from_indexes': listsFromIndexes,
+  '0032_search_by_owner': searchByOwner,
 }
 
 /** The migrations as the engine runs them. */
